@@ -1,0 +1,73 @@
+import type { ConfigContext, ExpoConfig } from 'expo/config';
+
+// The settings' rules live in the app's TypeScript core, shared with the bundle
+// and the tests; Expo's config loader cannot import TypeScript itself.
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const { register } = require('tsx/cjs/api') as typeof import('tsx/cjs/api');
+const unregisterTs = register();
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const { BuildSettingsError, resolveBuildSettings } = require('./src/config/buildSettings') as typeof import('./src/config/buildSettings');
+unregisterTs();
+
+/** The installed version: the name users see and the code Android compares on update. */
+export const VERSION_NAME = '1.0.0';
+export const VERSION_CODE = 1;
+
+/** Runtime and install permissions the app uses. */
+export const ANDROID_PERMISSIONS = [
+  'android.permission.INTERNET',
+  'android.permission.CAMERA',
+  'android.permission.RECORD_AUDIO',
+  'android.permission.MODIFY_AUDIO_SETTINGS',
+  'android.permission.POST_NOTIFICATIONS',
+  'android.permission.READ_MEDIA_IMAGES',
+  'android.permission.READ_EXTERNAL_STORAGE',
+  'android.permission.USE_BIOMETRIC',
+  'android.permission.USE_FINGERPRINT',
+  'android.permission.REQUEST_INSTALL_PACKAGES',
+] as const;
+
+function settingsOrExit() {
+  try {
+    return resolveBuildSettings(process.env);
+  } catch (error) {
+    if (error instanceof BuildSettingsError) {
+      throw new Error(`Morvane build settings: ${error.message}`);
+    }
+    throw error;
+  }
+}
+
+export default ({ config }: ConfigContext): ExpoConfig => {
+  const settings = settingsOrExit();
+  return {
+    ...config,
+    name: 'Morvane',
+    slug: 'morvane',
+    version: VERSION_NAME,
+    orientation: 'portrait',
+    userInterfaceStyle: 'light',
+    backgroundColor: '#3B345C',
+    platforms: ['android'],
+    android: {
+      package: settings.androidPackage,
+      versionCode: VERSION_CODE,
+      edgeToEdgeEnabled: true,
+      softwareKeyboardLayoutMode: 'resize',
+      permissions: [...ANDROID_PERMISSIONS],
+      blockedPermissions: ['android.permission.SYSTEM_ALERT_WINDOW'],
+    } as ExpoConfig['android'],
+    plugins: [
+      ['onesignal-expo-plugin', { mode: 'production' }],
+      'expo-secure-store',
+      [
+        'expo-navigation-bar',
+        { enforceContrast: false, style: 'light' },
+      ],
+    ],
+    extra: {
+      siteOrigin: settings.siteOrigin,
+      oneSignalConfigured: settings.oneSignalAppId !== '',
+    },
+  };
+};

@@ -1,0 +1,28 @@
+// Two projects: `core` runs the platform-free code in plain Node (real
+// servers, real Chromium); `app` runs React components under jest-expo's
+// Android preset with the native modules mocked in one setup file.
+const coreTestMatch = ['<rootDir>/src/**/*.test.ts', '<rootDir>/test/**/*.test.ts', '<rootDir>/tools/**/*.test.ts'];
+
+module.exports = {
+  projects: [
+    {
+      displayName: 'core',
+      testEnvironment: 'node',
+      testMatch: coreTestMatch,
+      testPathIgnorePatterns: ['/node_modules/', '/src/platform/native/'],
+      transform: {
+        '^.+\\.[cm]?[tj]sx?$': ['babel-jest', { presets: [['babel-preset-expo', { jsxRuntime: 'automatic' }]], babelrc: false, configFile: false }],
+      },
+      transformIgnorePatterns: ['/node_modules/(?!(@material)/)'],
+    },
+    {
+      displayName: 'app',
+      preset: 'jest-expo/android',
+      testMatch: ['<rootDir>/src/**/*.test.tsx', '<rootDir>/src/platform/native/**/*.test.ts', '<rootDir>/test/**/*.test.tsx'],
+      setupFiles: ['<rootDir>/test/setup/nativeMocks.ts'],
+      transformIgnorePatterns: [
+        'node_modules/(?!((jest-)?react-native|@react-native(-community)?|@react-native-masked-view|@react-native-async-storage|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|@unimodules/.*|unimodules|sentry-expo|native-base|react-native-svg|react-native-onesignal|react-native-webview|react-native-pager-view|react-native-safe-area-context|@preeternal/.*|@material/.*))',
+      ],
+    },
+  ],
+};

@@ -1,0 +1,239 @@
+/**
+ * The platform facilities the app's core needs, as plain interfaces.
+ *
+ * The core (everything outside React components and `src/platform/native/`)
+ * reaches the device only through these. The React Native adapters live in
+ * `src/platform/native/`; tests and the desktop host provide their own
+ * stand-ins with the same behaviour.
+ */
+
+/** A JSON-like object whose key order matters (it is written to the page as is). */
+export type JsonObject = { [key: string]: unknown };
+
+// ---------------------------------------------------------------------------
+// Web view
+// ---------------------------------------------------------------------------
+
+/** One cookie of the web view's cookie store; only name and value are known. */
+export interface WebCookie {
+  name: string;
+  value: string;
+}
+
+/**
+ * A script that the web view runs in every page it loads from now on:
+ * once the document has been parsed, in the main frame, on every origin,
+ * in the page's own script world.
+ */
+export interface UserScript {
+  source: string;
+  injectionTime: 'documentEnd';
+  forMainFrameOnly: true;
+  allowedOriginRules: readonly ['*'];
+}
+
+/**
+ * A named native handler that page scripts call through
+ * `window.__morvHost.callHandler(name, ...args)`. The page receives the
+ * returned (or resolved) value; a thrown error rejects the page's promise.
+ */
+export type JavaScriptHandler = (args: unknown[]) => unknown;
+
+export interface WebViewController {
+  /** Registers a user script for every later page (and the current one when it is already parsed). */
+  addUserScript(script: UserScript): Promise<void>;
+  /**
+   * Runs `source` in the main frame of the current page and resolves with its
+   * completion value written as JSON, the way Android's web view returns it
+   * (`"\"text\""`, `"42"`, `"null"`); `null` when there is no value.
+   * Rejects when the page navigates away first or a time limit passes.
+   */
+  evaluateJavascript(source: string): Promise<string | null>;
+  /** Registers (or replaces) the handler answering page calls of `name`. */
+  addJavaScriptHandler(name: string, handler: JavaScriptHandler): void;
+  canGoBack(): Promise<boolean>;
+  goBack(): Promise<void>;
+  /** The cookies the web view's store holds for `url`, in the store's order. */
+  getCookies(url: string): Promise<WebCookie[]>;
+}
+
+/** Console message levels as the web view reports them. */
+export enum ConsoleMessageLevel {
+  TIP = 0,
+  LOG = 1,
+  WARNING = 2,
+  ERROR = 3,
+  DEBUG = 4,
+}
+
+/** The screen's system insets in logical pixels (status bar, navigation bar, cutout). */
+export interface SystemInsets {
+  top: number;
+  bottom: number;
+  left: number;
+  right: number;
+}
+
+// ---------------------------------------------------------------------------
+// Device services
+// ---------------------------------------------------------------------------
+
+export interface AuthenticateOptions {
+  /** No fall-back to the device PIN, pattern or password. */
+  biometricOnly: boolean;
+  /** Resume the prompt when the app returns from the background during it. */
+  stickyAuth: boolean;
+  /** Let the service show its own error dialogs (such as the offer to open the settings). */
+  useErrorDialogs: boolean;
+  /** Ask for an explicit confirmation after a match. */
+  sensitiveTransaction: boolean;
+}
+
+export interface BiometricAuthenticator {
+  isDeviceSupported(): Promise<boolean>;
+  /** The enrolled biometric kinds; empty when nothing is enrolled. */
+  getAvailableBiometrics(): Promise<string[]>;
+  /**
+   * Shows the system's biometric prompt. True on success, false when the
+   * prompt ends without success (cancelled, timed out); throws
+   * {@link BiometricError} when the prompt cannot run or the service refuses.
+   */
+  authenticate(localizedReason: string, options: AuthenticateOptions): Promise<boolean>;
+}
+
+/** An error of the platform's biometric service, with its code and message. */
+export class BiometricError extends Error {
+  readonly code: string;
+  constructor(code: string, message?: string) {
+    super(message ?? code);
+    this.name = 'BiometricError';
+    this.code = code;
+  }
+}
+
+/** Encrypted key-value storage. `read` resolves `null` for a missing key. */
+export interface SecureStorage {
+  read(key: string): Promise<string | null>;
+  write(key: string, value: string): Promise<void>;
+  delete(key: string): Promise<void>;
+}
+
+/** Small unencrypted preferences. `getBool` resolves `null` when unset or not a boolean. */
+export interface PreferencesStore {
+  getBool(key: string): Promise<boolean | null>;
+  setBool(key: string, value: boolean): Promise<void>;
+}
+
+/** The installed package's version facts. */
+export interface PackageInfo {
+  versionName: string;
+  buildNumber: string;
+}
+
+export interface PackageInfoSource {
+  read(): Promise<PackageInfo>;
+}
+
+/** A push subscription change: the current subscription's id, null while there is none. */
+export interface PushSubscriptionChange {
+  currentId: string | null;
+}
+
+/** A notification about to be shown while the app is in the foreground. */
+export interface ForegroundNotificationEvent {
+  /** Holds the notification back from the default display. Must be called synchronously. */
+  preventDefault(): void;
+  /** Shows the notification now. */
+  display(): void;
+}
+
+export interface PushSdk {
+  setLogLevel(level: number): void;
+  initialize(appId: string): void;
+  optIn(): void;
+  addForegroundWillDisplayListener(listener: (event: ForegroundNotificationEvent) => void): void;
+  addSubscriptionObserver(observer: (change: PushSubscriptionChange) => void): void;
+  /** Asks for the notification permission, falling back to the system settings when declined before. */
+  requestPermission(fallbackToSettings: boolean): Promise<boolean>;
+  /** The current push subscription id, null while there is none. */
+  getSubscriptionId(): Promise<string | null>;
+  login(externalId: string): Promise<void>;
+}
+
+/** The WHATWG fetch function (`expo/fetch` in the app, Node's global `fetch` in tests). */
+export type FetchFunction = (input: string, init?: RequestInit) => Promise<Response>;
+
+export interface FileWriter {
+  write(chunk: Uint8Array): Promise<void>;
+  /** Closes the file once every byte is written. */
+  close(): Promise<void>;
+}
+
+export interface FileStore {
+  /** The app's temporary directory, as a path (no trailing slash). */
+  temporaryDirectory(): Promise<string>;
+  exists(path: string): Promise<boolean>;
+  delete(path: string): Promise<void>;
+  /** Opens `path` for writing from its start, creating or truncating it. */
+  openWriter(path: string): Promise<FileWriter>;
+}
+
+export interface FileOpenResult {
+  opened: boolean;
+  message: string;
+}
+
+export interface FileOpener {
+  /** Opens a local file in the system application that handles `mimeType`. */
+  open(path: string, mimeType: string): Promise<FileOpenResult>;
+}
+
+export interface UrlLauncher {
+  /** Opens `url` in an external application; rejects when none can. */
+  openExternal(url: string): Promise<void>;
+}
+
+/** Runtime permission kinds the app asks for. */
+export type RuntimePermission = 'notifications' | 'camera' | 'microphone' | 'photos' | 'storage';
+
+export type PermissionAnswer = 'granted' | 'denied' | 'never_ask_again' | 'unavailable';
+
+export interface RuntimePermissions {
+  request(
+    permissions: readonly RuntimePermission[],
+  ): Promise<Partial<Record<RuntimePermission, PermissionAnswer>>>;
+}
+
+/** The app's debug log: one line per call. Never given secrets. */
+export type DebugLog = (line: string) => void;
+
+/** App lifecycle states as the shell sees them. */
+export type AppLifecycleState = 'resumed' | 'inactive' | 'paused' | 'detached' | 'hidden';
+
+export interface AppLifecycle {
+  /** Calls `listener` on every change of the app's lifecycle state; returns the unsubscribe function. */
+  subscribe(listener: (state: AppLifecycleState) => void): () => void;
+}
+
+/** A transient message at the bottom of the screen. */
+export type ShowMessage = (text: string) => void;
+
+/** Asks the system to close the app's window. */
+export type CloseWindow = () => void;
+
+/** Timers, so tests and hosts can drive time. Defaults to the global timer functions. */
+export interface Clock {
+  now(): number;
+  setTimeout(fn: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+  setInterval(fn: () => void, ms: number): unknown;
+  clearInterval(handle: unknown): void;
+}
+
+export const systemClock: Clock = {
+  now: () => Date.now(),
+  setTimeout: (fn, ms) => setTimeout(fn, ms),
+  clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
+  setInterval: (fn, ms) => setInterval(fn, ms),
+  clearInterval: (h) => clearInterval(h as ReturnType<typeof setInterval>),
+};
