@@ -52,13 +52,14 @@ export default ({ config }: ConfigContext): ExpoConfig => {
     android: {
       package: settings.androidPackage,
       versionCode: VERSION_CODE,
-      edgeToEdgeEnabled: true,
+      // Edge-to-edge is always on: SDK 56 enforces it (Android 16 makes it mandatory),
+      // and the screens draw under the system bars themselves.
       softwareKeyboardLayoutMode: 'resize',
       permissions: [...ANDROID_PERMISSIONS],
       blockedPermissions: ['android.permission.SYSTEM_ALERT_WINDOW'],
     } as ExpoConfig['android'],
     plugins: [
-      ['onesignal-expo-plugin', { mode: 'production' }],
+      ['onesignal-expo-plugin', { mode: 'production', smallIconAccentColor: '#0F172A' }],
       'expo-secure-store',
       [
         'expo-navigation-bar',

@@ -1,0 +1,71 @@
+#!/usr/bin/env node
+// Generates the Android project from app.config.ts in a temporary copy of the
+// repository (the real tree never gets an android/ folder) and checks the
+// manifest and resources the app depends on.
+import { execFileSync } from 'node:child_process';
+import { cpSync, existsSync, mkdtempSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, relative } from 'node:path';
+
+const root = new URL('..', import.meta.url).pathname;
+const SKIP = new Set(['node_modules', 'android', 'ios', '.git', '.expo', 'dist', 'coverage', '.preview']);
+
+const REQUIRED_PERMISSIONS = [
+  'android.permission.INTERNET',
+  'android.permission.CAMERA',
+  'android.permission.RECORD_AUDIO',
+  'android.permission.POST_NOTIFICATIONS',
+  'android.permission.READ_MEDIA_IMAGES',
+  'android.permission.READ_EXTERNAL_STORAGE',
+  'android.permission.USE_BIOMETRIC',
+  'android.permission.REQUEST_INSTALL_PACKAGES',
+];
+
+const work = mkdtempSync(join(tmpdir(), 'morvane-prebuild-'));
+const failures = [];
+try {
+  cpSync(root, work, {
+    recursive: true,
+    filter: (src) => !SKIP.has(relative(root, src).split('/')[0]),
+  });
+  symlinkSync(join(root, 'node_modules'), join(work, 'node_modules'));
+  execFileSync('npx', ['expo', 'prebuild', '--platform', 'android', '--no-install'], {
+    cwd: work,
+    stdio: ['ignore', 'pipe', 'pipe'],
+    env: { ...process.env, CI: '1', EXPO_NO_TELEMETRY: '1' },
+  });
+
+  const main = join(work, 'android/app/src/main');
+  const manifest = readFileSync(join(main, 'AndroidManifest.xml'), 'utf8');
+  const declared = new Set(
+    [...manifest.matchAll(/<uses-permission\b[^>]*android:name="([^"]+)"(?![^>]*tools:node="remove")[^>]*>/g)].map((m) => m[1]),
+  );
+  for (const permission of REQUIRED_PERMISSIONS) {
+    if (!declared.has(permission)) failures.push(`manifest lacks ${permission}`);
+  }
+  if (!/android:windowSoftInputMode="adjustResize"/.test(manifest)) failures.push('main activity is not adjustResize');
+  // expo-secure-store: its backup rules keep encrypted entries out of cloud backups.
+  if (!/android:fullBackupContent="@xml\/secure_store_backup_rules"/.test(manifest)) {
+    failures.push('expo-secure-store plugin not applied (no secure_store_backup_rules)');
+  }
+  if (!/android:dataExtractionRules="@xml\/secure_store_data_extraction_rules"/.test(manifest)) {
+    failures.push('expo-secure-store plugin not applied (no secure_store_data_extraction_rules)');
+  }
+  // onesignal-expo-plugin: the accent colour resource it writes.
+  const strings = readFileSync(join(main, 'res/values/strings.xml'), 'utf8');
+  if (!/name="onesignal_notification_accent_color"/.test(strings)) failures.push('onesignal-expo-plugin not applied');
+  if (!/<string name="app_name">Morvane<\/string>/.test(strings)) failures.push('app name is not Morvane');
+  const gradle = readFileSync(join(work, 'android/app/build.gradle'), 'utf8');
+  if (!/versionCode \d+/.test(gradle)) failures.push('no versionCode in app/build.gradle');
+  if (!existsSync(join(work, 'android/gradle.properties'))) failures.push('no gradle.properties');
+} catch (error) {
+  failures.push(`prebuild failed: ${error.stderr?.toString() || error.message}`);
+} finally {
+  rmSync(work, { recursive: true, force: true });
+}
+
+if (failures.length > 0) {
+  for (const f of failures) console.error(`native check: ${f}`);
+  process.exit(1);
+}
+console.log('native check: manifest permissions, secure-store and OneSignal plugins present');
