@@ -1,0 +1,48 @@
+import { argbFromHex, Hct } from '@material/material-color-utilities';
+
+import { COLOR_ROLES, colorSchemeFromSeed, morvaneColorScheme, THEME_SEED_COLOR } from './theme';
+
+const hct = (hex: string) => Hct.fromInt(argbFromHex(hex));
+
+describe('Material 3 scheme from the brand seed', () => {
+  test('the app theme is the light scheme of #3B345C with every role as #rrggbb', () => {
+    expect(THEME_SEED_COLOR).toBe('#3B345C');
+    expect(morvaneColorScheme).toEqual(colorSchemeFromSeed('#3B345C'));
+    expect(morvaneColorScheme.brightness).toBe('light');
+    for (const role of COLOR_ROLES) {
+      expect(morvaneColorScheme[role]).toMatch(/^#[0-9a-f]{6}$/);
+    }
+  });
+
+  test.each([
+    // role, expected tone in the light tonal-spot scheme
+    ['primary', 40],
+    ['onPrimary', 100],
+    ['primaryContainer', 90],
+    ['surface', 98],
+    ['onSurface', 10],
+    ['error', 40],
+  ] as const)('light %s sits at tone %d of its palette', (role, tone) => {
+    expect(hct(morvaneColorScheme[role]).tone).toBeCloseTo(tone, 0);
+  });
+
+  test('the primary keeps the seed violet hue; the surfaces are near-neutral', () => {
+    const seedHue = hct(THEME_SEED_COLOR).hue;
+    const primaryHue = hct(morvaneColorScheme.primary).hue;
+    const hueDistance = Math.min(Math.abs(primaryHue - seedHue), 360 - Math.abs(primaryHue - seedHue));
+    expect(hueDistance).toBeLessThan(10);
+    expect(hct(morvaneColorScheme.surface).chroma).toBeLessThan(8);
+    expect(hct(morvaneColorScheme.primary).chroma).toBeGreaterThan(hct(morvaneColorScheme.surface).chroma);
+  });
+
+  test('dark scheme inverts the tones', () => {
+    const dark = colorSchemeFromSeed(THEME_SEED_COLOR, true);
+    expect(dark.brightness).toBe('dark');
+    expect(hct(dark.primary).tone).toBeCloseTo(80, 0);
+    expect(hct(dark.surface).tone).toBeLessThan(10);
+  });
+
+  test.each(['3B345C', '#3B345', 'violet', '#3B345CFF'])('rejects the malformed seed %p', (seed) => {
+    expect(() => colorSchemeFromSeed(seed)).toThrow(/#rrggbb/);
+  });
+});
