@@ -1,0 +1,29 @@
+import { onboardingPageScale, onboardingPageScaleKnots } from './onboardingFormulas';
+
+describe('onboarding page scale', () => {
+  test.each([
+    // position, page, scale
+    [0, 0, 1],
+    [0.5, 0, 0.975],
+    [1, 0, 0.95],
+    [2, 0, 0.95], // never below 95 %
+    [0.4, 1, 0.97],
+    [1.6, 1, 0.97],
+    [2, 2, 1],
+    [null, 2, 1], // not laid out yet
+    [NaN, 1, 1],
+  ])('at position %p page %p is drawn at %p', (position, index, scale) => {
+    expect(onboardingPageScale(position, index)).toBeCloseTo(scale, 10);
+  });
+
+  test.each([0, 1, 2])('the clamped interpolation of page %p matches the formula everywhere', (index) => {
+    const { inputRange, outputRange } = onboardingPageScaleKnots(index);
+    const interpolate = (x: number) => {
+      if (x <= inputRange[0]) return outputRange[0];
+      if (x >= inputRange[2]) return outputRange[2];
+      const k = x < inputRange[1] ? 0 : 1;
+      return outputRange[k] + ((x - inputRange[k]) / (inputRange[k + 1] - inputRange[k])) * (outputRange[k + 1] - outputRange[k]);
+    };
+    for (let x = -0.5; x <= 2.5; x += 0.05) expect(interpolate(x)).toBeCloseTo(onboardingPageScale(x, index), 10);
+  });
+});

@@ -1,0 +1,30 @@
+/** Numbers of the first-run onboarding pager, kept apart from the screen so they can be checked directly. */
+
+export const ONBOARDING_PAGE_COUNT = 3;
+/** How long the next button's page turn takes, on the ease-out cubic curve. */
+export const ONBOARDING_PAGE_TURN_MS = 450;
+/** How long the indicator pills take to change width and colour (linear). */
+export const ONBOARDING_INDICATOR_MS = 260;
+
+export const INDICATOR_PILL_WIDTH = 8;
+export const INDICATOR_PILL_ACTIVE_WIDTH = 3 * INDICATOR_PILL_WIDTH;
+
+/**
+ * Scale of page `index`'s card while the pager stands at the fractional
+ * page `position`: 1 when centred, shrinking by 5 % per page of distance,
+ * never below 95 %. `null` (pager not laid out yet) gives 1.
+ */
+export function onboardingPageScale(position: number | null, index: number): number {
+  if (position === null || Number.isNaN(position)) return 1;
+  return Math.min(1, Math.max(0.95, 1 - 0.05 * Math.abs(position - index)));
+}
+
+/**
+ * The same scale as an interpolation over the pager position: it is linear
+ * between neighbouring pages and constant beyond them, so three knots with
+ * clamping give it exactly.
+ */
+export function onboardingPageScaleKnots(index: number): { inputRange: number[]; outputRange: number[] } {
+  const inputRange = [index - 1, index, index + 1];
+  return { inputRange, outputRange: inputRange.map((x) => onboardingPageScale(x, index)) };
+}
