@@ -1,0 +1,37 @@
+import type { Printer } from './printer';
+
+/** The part of the shell's snapshot that the update banner shows. */
+export interface BannerView {
+  updateInfo: { versionName: string } | null;
+  downloadingUpdate: boolean;
+  downloadProgress: number | null;
+}
+
+/** The banner as one line of text, in the banner's own words. */
+export function bannerLine(view: BannerView): string {
+  if (view.updateInfo === null) return 'banner: (none)';
+  if (!view.downloadingUpdate) {
+    return `banner: New update available v${view.updateInfo.versionName} — Tap to download & install (press u)`;
+  }
+  if (view.downloadProgress === null) return 'banner: Downloading update…';
+  const percent = Math.floor(Math.min(1, Math.max(0, view.downloadProgress)) * 100);
+  return `banner: Downloading update… ${percent}%`;
+}
+
+/**
+ * Prints the banner's line whenever it changes. The shell rebuilds for
+ * every chunk of a download; only a changed line (a new whole percent, a
+ * new look) is printed. Nothing is printed while no banner was ever shown.
+ */
+export class BannerPrinter {
+  private _last = 'banner: (none)';
+
+  constructor(private readonly _print: Printer) {}
+
+  update(view: BannerView): void {
+    const line = bannerLine(view);
+    if (line === this._last) return;
+    this._last = line;
+    this._print(line);
+  }
+}
