@@ -129,6 +129,8 @@ export class _WebShellScreenState<Info extends ShellUpdateInfo = ShellUpdateInfo
   _downloadingUpdate = false;
   _downloadProgress: number | null = null;
   _updateTimer: unknown = null;
+  /** The debug log the shell writes to (the web view writes its own lines there too). */
+  readonly log: DebugLog;
 
   private _bridgeSlot: ShellBridge | undefined;
   private readonly _deps: WebShellDependencies<Info>;
@@ -148,6 +150,7 @@ export class _WebShellScreenState<Info extends ShellUpdateInfo = ShellUpdateInfo
     this._clock = deps.clock ?? systemClock;
     this._updateService = deps.updateService;
     this._pushSync = deps.pushSync;
+    this.log = deps.log;
     this._pushSdk = deps.oneSignalAppId !== '' ? deps.pushSdk : null;
     this._webViewUrl = this._launchUri;
   }
@@ -249,7 +252,7 @@ export class _WebShellScreenState<Info extends ShellUpdateInfo = ShellUpdateInfo
       void this._checkAppUpdate();
     } else if (state === 'paused' && this._deps.flushCookies) {
       this._deps.flushCookies().catch((error: unknown) => {
-        this._deps.log('WebView: cookie flush failed: ' + errorText(error));
+        this.log('WebView: cookie flush failed: ' + errorText(error));
       });
     }
   }
@@ -312,7 +315,7 @@ export class _WebShellScreenState<Info extends ShellUpdateInfo = ShellUpdateInfo
   /** Console policy. */
   onConsoleMessage(_controller: WebViewController, level: ConsoleMessageLevel, message: string): void {
     const line = consoleLogLine(level, message);
-    if (line !== null) this._deps.log(line);
+    if (line !== null) this.log(line);
   }
 
   /**
@@ -330,7 +333,7 @@ export class _WebShellScreenState<Info extends ShellUpdateInfo = ShellUpdateInfo
       opening = Promise.reject(error);
     }
     opening.catch(() => {
-      this._deps.log('WebView: no app could open a ' + schemeOf(decision.url) + ' link');
+      this.log('WebView: no app could open a ' + schemeOf(decision.url) + ' link');
     });
     return false;
   }
@@ -389,7 +392,7 @@ export class _WebShellScreenState<Info extends ShellUpdateInfo = ShellUpdateInfo
   async _initOneSignal(): Promise<void> {
     const sdk = this._pushSdk;
     if (sdk === null) {
-      this._deps.log('OneSignal: no app id in this build; push set-up skipped');
+      this.log('OneSignal: no app id in this build; push set-up skipped');
       return;
     }
     sdk.setLogLevel(ONESIGNAL_LOG_LEVEL_WARN);
@@ -457,7 +460,7 @@ export class _WebShellScreenState<Info extends ShellUpdateInfo = ShellUpdateInfo
         await sdk.login(String(result.userId));
         sdk.optIn();
       } catch (error) {
-        this._deps.log('OneSignal.login: ' + errorText(error));
+        this.log('OneSignal.login: ' + errorText(error));
       }
     }
     await this._triggerWebPushSync(controller);
