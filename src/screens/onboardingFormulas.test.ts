@@ -1,4 +1,4 @@
-import { onboardingPageScale, onboardingPageScaleKnots } from './onboardingFormulas';
+import { containTopCentre, onboardingPageScale, onboardingPageScaleKnots } from './onboardingFormulas';
 
 describe('onboarding page scale', () => {
   test.each([
@@ -25,5 +25,16 @@ describe('onboarding page scale', () => {
       return outputRange[k] + ((x - inputRange[k]) / (inputRange[k + 1] - inputRange[k])) * (outputRange[k + 1] - outputRange[k]);
     };
     for (let x = -0.5; x <= 2.5; x += 0.05) expect(interpolate(x)).toBeCloseTo(onboardingPageScale(x, index), 10);
+  });
+});
+
+describe('onboarding image placement', () => {
+  test.each([
+    // content, box, placement
+    [{ width: 900, height: 1200 }, { width: 300, height: 600 }, { width: 300, height: 400, left: 0, top: 0 }], // width-bound: top aligned
+    [{ width: 900, height: 1200 }, { width: 600, height: 400 }, { width: 300, height: 400, left: 150, top: 0 }], // height-bound: centred
+    [{ width: 900, height: 1200 }, { width: 0, height: 400 }, { width: 0, height: 0, left: 0, top: 0 }], // not laid out
+  ])('%j in %j is drawn at %j', (content, box, placement) => {
+    expect(containTopCentre(content, box)).toEqual(placement);
   });
 });

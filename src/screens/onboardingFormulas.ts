@@ -28,3 +28,23 @@ export function onboardingPageScaleKnots(index: number): { inputRange: number[];
   const inputRange = [index - 1, index, index + 1];
   return { inputRange, outputRange: inputRange.map((x) => onboardingPageScale(x, index)) };
 }
+
+/**
+ * The largest size of `content` that fits entirely inside `box` keeping its
+ * aspect ratio ("contain"), placed at the top centre of the box.
+ */
+export function containTopCentre(
+  content: { width: number; height: number },
+  box: { width: number; height: number },
+): { width: number; height: number; left: number; top: number } {
+  if (content.width <= 0 || content.height <= 0 || box.width <= 0 || box.height <= 0) {
+    return { width: 0, height: 0, left: 0, top: 0 };
+  }
+  const k = Math.min(box.width / content.width, box.height / content.height);
+  const width = content.width * k;
+  const height = content.height * k;
+  return { width, height, left: (box.width - width) / 2, top: 0 };
+}
+
+/** Pixel size of the onboarding pictures (assets/onboarding/onboard_N.png). */
+export const ONBOARDING_IMAGE_SIZE = { width: 720, height: 960 } as const;
