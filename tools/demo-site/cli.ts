@@ -54,7 +54,9 @@ async function main(): Promise<void> {
     `  probe frame origin: ${site.frameOrigin}`,
     `  update manifest: ${site.origin}/downloads/android/app-version.json (versionCode ${versionCode})`,
     'Demo accounts (demo data only):',
-    ...DEMO_ACCOUNTS.map((a) => `  ${a.userType.padEnd(5)}  ${a.email}  password: ${a.password}  (user id ${a.userId})`),
+    ...DEMO_ACCOUNTS.map(
+      (a) => `  ${a.userType.padEnd(5)}  ${a.email}  password: ${a.password}  (user id ${a.userId})`,
+    ),
     'Press Ctrl+C to stop.',
   ];
   console.log(lines.join('\n'));

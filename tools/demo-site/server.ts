@@ -116,7 +116,9 @@ export interface DemoSite {
 
 const MAX_BODY_BYTES = 64 * 1024;
 const PACKAGE_CHUNK_BYTES = 64 * 1024;
-const HOST_HEADER = /^(?:[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?(?:\.[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?)*|\[[0-9a-f:.]+\])(?::\d{1,5})?$/i;
+const IPV4 = /^\d{1,3}(?:\.\d{1,3}){3}$/;
+const HOST_HEADER =
+  /^(?:[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?(?:\.[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?)*|\[[0-9a-f:.]+\])(?::\d{1,5})?$/i;
 
 /** The generated package: byte i is i mod 251, so any slice can be checked. */
 export function demoPackageBytes(size: number): Buffer {
@@ -126,12 +128,14 @@ export function demoPackageBytes(size: number): Buffer {
 }
 
 function checkStatus(status: number): number {
-  if (!Number.isInteger(status) || status < 200 || status > 599) throw new RangeError(`package status must be an HTTP status from 200 to 599, got ${status}`);
+  if (!Number.isInteger(status) || status < 200 || status > 599)
+    throw new RangeError(`package status must be an HTTP status from 200 to 599, got ${status}`);
   return status;
 }
 
 function checkBytes(bytes: number): number {
-  if (!Number.isSafeInteger(bytes) || bytes < 0) throw new RangeError(`package size must be a whole number of bytes, got ${bytes}`);
+  if (!Number.isSafeInteger(bytes) || bytes < 0)
+    throw new RangeError(`package size must be a whole number of bytes, got ${bytes}`);
   return bytes;
 }
 
@@ -181,7 +185,13 @@ async function readBody(req: IncomingMessage): Promise<string> {
   return Buffer.concat(chunks).toString('utf8');
 }
 
-function send(res: ServerResponse, status: number, contentType: string, body: string, headers: Record<string, string | string[]> = {}): void {
+function send(
+  res: ServerResponse,
+  status: number,
+  contentType: string,
+  body: string,
+  headers: Record<string, string | string[]> = {},
+): void {
   const bytes = Buffer.from(body, 'utf8');
   res.writeHead(status, {
     'content-type': contentType,
@@ -194,7 +204,8 @@ function send(res: ServerResponse, status: number, contentType: string, body: st
 
 const sendHtml = (res: ServerResponse, status: number, html: string, headers?: Record<string, string | string[]>) =>
   send(res, status, 'text/html; charset=utf-8', html, headers);
-const sendJson = (res: ServerResponse, status: number, value: unknown) => send(res, status, 'application/json', JSON.stringify(value));
+const sendJson = (res: ServerResponse, status: number, value: unknown) =>
+  send(res, status, 'application/json', JSON.stringify(value));
 
 function redirect(res: ServerResponse, location: string, headers: Record<string, string | string[]> = {}): void {
   res.writeHead(303, { location, 'content-length': '0', 'cache-control': 'no-store', ...headers });
@@ -300,7 +311,11 @@ export async function startDemoSite(options: DemoSiteOptions = {}): Promise<Demo
     const email = form.get('email') ?? '';
     const account = findAccount(email, form.get('password') ?? '');
     if (!account) {
-      return sendHtml(res, 401, loginPage({ error: 'Invalid e-mail or password.', query: [...url.searchParams], email: email.trim() }));
+      return sendHtml(
+        res,
+        401,
+        loginPage({ error: 'Invalid e-mail or password.', query: [...url.searchParams], email: email.trim() }),
+      );
     }
     const token = randomBytes(24).toString('base64url');
     sessions.set(token, { account, method: form.get('via') === 'fingerprint' ? 'fingerprint' : 'password' });
@@ -320,7 +335,9 @@ export async function startDemoSite(options: DemoSiteOptions = {}): Promise<Demo
     if (!session) return redirect(res, LOGIN_PATH);
     const site = requestHost(req);
     const subdomain = new URL(site.href);
-    subdomain.hostname = site.hostname.startsWith('[') ? 'shop.localhost' : `shop.${site.hostname}`;
+    // An IP address has no sub-domains: use a name that still resolves to this machine.
+    subdomain.hostname =
+      site.hostname.startsWith('[') || IPV4.test(site.hostname) ? 'shop.localhost' : `shop.${site.hostname}`;
     subdomain.pathname = '/';
     sendHtml(
       res,
@@ -364,7 +381,13 @@ export async function startDemoSite(options: DemoSiteOptions = {}): Promise<Demo
     if (req.method !== 'GET' && req.method !== 'HEAD') return methodNotAllowed(res, 'GET, HEAD');
     hits.package++;
     const status = packageStatus;
-    if (status !== 200) return send(res, status, 'text/plain', status === 204 || status === 304 ? '' : `Package not available (${status})`);
+    if (status !== 200)
+      return send(
+        res,
+        status,
+        'text/plain',
+        status === 204 || status === 304 ? '' : `Package not available (${status})`,
+      );
     const size = packageBytes;
     res.writeHead(200, {
       'content-type': 'application/vnd.android.package-archive',
@@ -423,7 +446,13 @@ export async function startDemoSite(options: DemoSiteOptions = {}): Promise<Demo
         const tooLarge = error instanceof BodyTooLargeError;
         if (!tooLarge) log(`${req.method} ${path} failed: ${error instanceof Error ? error.name : 'error'}`);
         if (res.headersSent) return void res.destroy();
-        send(res, tooLarge ? 413 : 500, 'text/plain', tooLarge ? 'Request body too large' : 'Internal error', tooLarge ? { connection: 'close' } : {});
+        send(
+          res,
+          tooLarge ? 413 : 500,
+          'text/plain',
+          tooLarge ? 'Request body too large' : 'Internal error',
+          tooLarge ? { connection: 'close' } : {},
+        );
       });
     };
   }

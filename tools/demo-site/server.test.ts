@@ -1,0 +1,275 @@
+import { request } from 'node:http';
+
+import {
+  DEMO_ACCOUNTS,
+  DEMO_ADMIN,
+  DEMO_SESSION_COOKIE,
+  DEMO_STAFF,
+  demoPackageBytes,
+  startDemoSite,
+  type DemoSite,
+} from './server';
+
+let site: DemoSite;
+const logLines: string[] = [];
+
+beforeEach(async () => {
+  logLines.length = 0;
+  site = await startDemoSite({ log: (line) => logLines.push(line) });
+});
+afterEach(() => site.close());
+
+function post(path: string, body: string, headers: Record<string, string> = {}): Promise<Response> {
+  return fetch(site.origin + path, { method: 'POST', body, headers, redirect: 'manual' });
+}
+
+async function signIn(email: string, password: string, via?: string): Promise<Response> {
+  const form = new URLSearchParams({ email, password });
+  if (via) form.set('via', via);
+  return post('/Security/Login', form.toString(), { 'content-type': 'application/x-www-form-urlencoded' });
+}
+
+/** The session cookie pair ("name=value") from a successful sign-in. */
+async function sessionCookie(account = DEMO_ADMIN): Promise<string> {
+  const res = await signIn(account.email, account.password);
+  return res.headers.getSetCookie()[0].split(';')[0];
+}
+
+describe('sign-in', () => {
+  test.each(DEMO_ACCOUNTS.map((a) => [a.userType, a] as const))(
+    '%s: session cookie, redirect, signed-in page with its push user',
+    async (_type, account) => {
+      const res = await signIn(`  ${account.email.toUpperCase()} `, account.password);
+      expect(res.status).toBe(303);
+      expect(res.headers.get('location')).toBe('/Admin');
+      const setCookies = res.headers.getSetCookie();
+      expect(setCookies).toHaveLength(1);
+      const [pair, ...attributes] = setCookies[0].split(';').map((part) => part.trim());
+      expect(pair).toMatch(new RegExp(`^${DEMO_SESSION_COOKIE}=[A-Za-z0-9_-]{32}$`));
+      expect(attributes.map((a) => a.toLowerCase()).sort()).toEqual(['httponly', 'path=/', 'samesite=lax']);
+
+      const page = await fetch(`${site.origin}/Admin`, { headers: { cookie: pair } });
+      expect(page.status).toBe(200);
+      const html = await page.text();
+      expect(html).toContain(`window.__morvPushUser = {"userId":${account.userId},"userType":"${account.userType}"};`);
+      expect(html).toContain('<dd id="signin-method">password</dd>');
+      expect(html).not.toContain(account.password);
+    },
+  );
+
+  test('a fingerprint sign-in is shown as such', async () => {
+    const res = await signIn(DEMO_STAFF.email, DEMO_STAFF.password, 'fingerprint');
+    const cookie = res.headers.getSetCookie()[0].split(';')[0];
+    const html = await (await fetch(`${site.origin}/Admin`, { headers: { cookie } })).text();
+    expect(html).toContain('<dd id="signin-method">fingerprint</dd>');
+  });
+
+  test.each([
+    ['wrong password', DEMO_ADMIN.email, DEMO_STAFF.password],
+    ['unknown e-mail', 'nobody@morvane.test', DEMO_ADMIN.password],
+    ['empty form', '', ''],
+  ])('%s: 401 with the error message, no cookie, password not echoed', async (_case, email, password) => {
+    const res = await signIn(email, password);
+    expect(res.status).toBe(401);
+    expect(res.headers.getSetCookie()).toEqual([]);
+    const html = await res.text();
+    expect(html).toMatch(/<p id="login-error" class="error">Invalid e-mail or password\.<\/p>/);
+    if (password) expect(html).not.toContain(password);
+  });
+
+  test('signed-in page without a session, or after sign-out, redirects to sign-in', async () => {
+    expect((await fetch(`${site.origin}/Admin`, { redirect: 'manual' })).headers.get('location')).toBe(
+      '/Security/Login',
+    );
+    const cookie = await sessionCookie();
+    const out = await post('/Security/Logout', '', { cookie });
+    expect(out.status).toBe(303);
+    expect(out.headers.getSetCookie()[0]).toMatch(new RegExp(`^${DEMO_SESSION_COOKIE}=;.*Max-Age=0`));
+    const after = await fetch(`${site.origin}/Admin`, { headers: { cookie }, redirect: 'manual' });
+    expect(after.status).toBe(303);
+  });
+
+  test('the sign-in page shows the launch parameters, escaped, in their order', async () => {
+    const res = await fetch(`${site.origin}/Security/Login?source=android-twa&androidApp=1&androidPushSub=%3Cb%3Ex`);
+    const html = await res.text();
+    expect(html).toContain(
+      '<pre id="launch-params">[[&#34;source&#34;,&#34;android-twa&#34;],[&#34;androidApp&#34;,&#34;1&#34;],[&#34;androidPushSub&#34;,&#34;&#60;b&#62;x&#34;]]</pre>',
+    );
+  });
+});
+
+describe('push registration endpoint', () => {
+  const body = '{"subscriptionId":"sub-1","onesignalId":"","platform":"android-native"}';
+
+  test.each([
+    ['no cookie', undefined],
+    ['an unknown session', `${DEMO_SESSION_COOKIE}=forged`],
+  ])('%s: 401 JSON, request still recorded', async (_case, cookie) => {
+    const res = await post(
+      '/api/onesignal/subscribe',
+      body,
+      cookie ? { 'content-type': 'application/json', cookie } : { 'content-type': 'application/json' },
+    );
+    expect(res.status).toBe(401);
+    expect(res.headers.get('content-type')).toBe('application/json');
+    expect((await res.json()).success).toBe(false);
+    expect(site.requests).toEqual([expect.objectContaining({ status: 401, userId: null, body })]);
+  });
+
+  test('with a session: {"success":true} and the raw request recorded with headers in order', async () => {
+    const cookie = `other=1; ${await sessionCookie()}`;
+    const res = await new Promise<{ status: number; text: string }>((resolve, reject) => {
+      const req = request(`${site.origin}/api/onesignal/subscribe?x=1`, {
+        method: 'POST',
+        headers: [
+          'Host',
+          new URL(site.origin).host,
+          'content-type',
+          'application/json',
+          'cookie',
+          cookie,
+          'X-Requested-With',
+          'XMLHttpRequest',
+          'Accept',
+          'application/json',
+          'User-Agent',
+          'MorvaneAndroidApp/1.0 Expo PushSync/1',
+          'Content-Length',
+          String(Buffer.byteLength(body)),
+        ],
+      });
+      req.on('response', (r) => {
+        let text = '';
+        r.on('data', (c) => (text += c));
+        r.on('end', () => resolve({ status: r.statusCode ?? 0, text }));
+      });
+      req.on('error', reject);
+      req.end(body);
+    });
+    expect(res).toEqual({ status: 200, text: '{"success":true}' });
+    expect(site.requests).toHaveLength(1);
+    const recorded = site.requests[0];
+    expect(recorded).toMatchObject({
+      method: 'POST',
+      path: '/api/onesignal/subscribe?x=1',
+      body,
+      status: 200,
+      userId: DEMO_ADMIN.userId,
+    });
+    expect(recorded.rawHeaders.map(([name]) => name)).toEqual([
+      'Host',
+      'content-type',
+      'cookie',
+      'X-Requested-With',
+      'Accept',
+      'User-Agent',
+      'Content-Length',
+      'Connection',
+    ]);
+    expect(recorded.rawHeaders[2]).toEqual(['cookie', cookie]);
+    // The log carries method, path and status only: no cookie, no body.
+    expect(logLines.filter((l) => l.includes('subscribe'))).toEqual(['POST /api/onesignal/subscribe 200']);
+    expect(logLines.join('\n')).not.toMatch(/demo_session=|sub-1|demo-admin/);
+  });
+
+  test('other methods are refused and not recorded', async () => {
+    const res = await fetch(`${site.origin}/api/onesignal/subscribe`);
+    expect(res.status).toBe(405);
+    expect(res.headers.get('allow')).toBe('POST');
+    expect(site.requests).toEqual([]);
+  });
+});
+
+describe('update manifest and package', () => {
+  test('manifest: members in order, defaults, run-time changes, no caching', async () => {
+    const read = async () => {
+      const res = await fetch(`${site.origin}/downloads/android/app-version.json?t=${Date.now()}`, {
+        headers: { 'cache-control': 'no-cache' },
+      });
+      expect(res.status).toBe(200);
+      expect(res.headers.get('cache-control')).toBe('no-store');
+      return res.text();
+    };
+    const first = JSON.parse(await read());
+    expect(Object.keys(first)).toEqual(['versionCode', 'versionName', 'apkUrl', 'releaseNotes']);
+    expect(first).toMatchObject({ versionCode: 1, versionName: '1.0.1', apkUrl: '/downloads/android/Morvane.apk' });
+    site.setManifest({ versionCode: 7, versionName: '2.0.0' });
+    expect(JSON.parse(await read())).toMatchObject({
+      versionCode: 7,
+      versionName: '2.0.0',
+      apkUrl: '/downloads/android/Morvane.apk',
+    });
+    expect(site.hits.manifest).toBe(2);
+  });
+
+  test('start options set the manifest and the package', async () => {
+    const other = await startDemoSite({ versionCode: 42, packageBytes: 300_000, packageStatus: 503 });
+    try {
+      expect(await (await fetch(`${other.origin}/downloads/android/app-version.json`)).json()).toMatchObject({
+        versionCode: 42,
+        versionName: '1.0.42',
+      });
+      expect((await fetch(`${other.origin}/downloads/android/Morvane.apk`)).status).toBe(503);
+    } finally {
+      await other.close();
+    }
+  });
+
+  test.each([0, 1000, 64 * 1024 + 300, 1024 * 1024])(
+    'package of %d bytes: announced length and the generated content',
+    async (size) => {
+      site.setPackageBytes(size);
+      const res = await fetch(`${site.origin}/downloads/android/Morvane.apk`);
+      expect(res.status).toBe(200);
+      expect(res.headers.get('content-type')).toBe('application/vnd.android.package-archive');
+      expect(res.headers.get('content-length')).toBe(String(size));
+      expect(Buffer.from(await res.arrayBuffer()).equals(demoPackageBytes(size))).toBe(true);
+    },
+  );
+
+  test('package status override at run time, and back', async () => {
+    site.setPackageStatus(404);
+    const missing = await fetch(`${site.origin}/downloads/android/Morvane.apk`);
+    expect(missing.status).toBe(404);
+    expect(missing.headers.get('content-type')).toBe('text/plain');
+    site.setPackageStatus(200);
+    expect((await fetch(`${site.origin}/downloads/android/Morvane.apk`)).status).toBe(200);
+    expect(() => site.setPackageStatus(99)).toThrow(RangeError);
+    expect(site.hits.package).toBe(2);
+  });
+});
+
+describe('hosts and frames', () => {
+  function getWithHost(path: string, host: string, cookie: string): Promise<string> {
+    return new Promise((resolve, reject) => {
+      const req = request(`${site.origin}${path}`, { headers: { host, cookie } }, (res) => {
+        let text = '';
+        res.on('data', (c) => (text += c));
+        res.on('end', () => resolve(text));
+      });
+      req.on('error', reject);
+      req.end();
+    });
+  }
+
+  test.each([
+    ['a plain host and port', 'pos.example.test:8090', 'http://shop.pos.example.test:8090/'],
+    ['an IP address (no sub-domains): shop.localhost', '10.0.2.2:8090', 'http://shop.localhost:8090/'],
+    ['a Host header with markup: the listen address', 'x"><script>alert(1)</script>', 'http://shop.localhost:0/'],
+  ])('the sub-domain link is built from %s', async (_case, host, expected) => {
+    const html = await getWithHost('/Admin', host, await sessionCookie());
+    const want = expected.replace(':0/', `:${site.port}/`);
+    expect(html).toContain(`<a id="link-subdomain" href="${want}">`);
+    expect(html).not.toContain('<script>alert(1)');
+  });
+
+  test('the frames page embeds the probe from a second origin', async () => {
+    expect(site.frameOrigin).not.toBe(site.origin);
+    const html = await (await fetch(`${site.origin}/Demo/Frames`)).text();
+    expect(html).toContain(`<iframe id="frame-probe" src="${site.frameOrigin}/frame/probe"`);
+    const probe = await fetch(`${site.frameOrigin}/frame/probe`);
+    expect(probe.status).toBe(200);
+    expect(await probe.text()).toContain('__morvHost.callHandler');
+    expect((await fetch(`${site.frameOrigin}/Admin`)).status).toBe(404);
+  });
+});
