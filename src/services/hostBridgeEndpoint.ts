@@ -149,16 +149,28 @@ export class HostBridgeEndpoint {
 
   /**
    * A main-frame load started (or a same-document navigation committed) at
-   * `url`. A different document (ignoring the fragment) settles every pending
-   * evaluation and makes answers to its calls void.
+   * `url`, as far as a host can tell. A different document (ignoring the
+   * fragment) settles every pending evaluation and makes answers to its
+   * calls void.
    */
   loadStarted(url: string): void {
-    const key = documentKey(url);
+    if (this._currentDocument !== null && documentKey(url) === this._currentDocument) return;
+    this.documentCommitted(url, false);
+  }
+
+  /** A main-frame navigation committed at `url`, for hosts that know whether it kept the document. */
+  documentCommitted(url: string, sameDocument: boolean): void {
     const first = this._currentDocument === null;
-    if (!first && key === this._currentDocument) return;
-    this._currentDocument = key;
+    this._currentDocument = documentKey(url);
+    if (sameDocument && !first) return;
     if (!first) this.newDocument();
     this._flushQueue();
+  }
+
+  /** The web view lost its document (its renderer died): evaluations wait for the next one. */
+  documentGone(): void {
+    this.newDocument();
+    this._currentDocument = null;
   }
 
   /** A new document replaced the current one (when the host knows it for sure). */
