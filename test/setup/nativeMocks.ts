@@ -46,6 +46,8 @@ jest.mock('expo-intent-launcher', () => ({
 }));
 
 jest.mock('expo-navigation-bar', () => ({
+  // The declarative form: screens render it with the style they want while shown.
+  NavigationBar: jest.fn(() => null),
   setStyle: jest.fn(),
   setVisibilityAsync: jest.fn(async () => undefined),
   setButtonStyleAsync: jest.fn(async () => undefined),
@@ -142,15 +144,14 @@ jest.mock('react-native-webview', () => {
 jest.mock('react-native-pager-view', () => {
   const React = require('react');
   const { View } = require('react-native');
+  // One set of commands for every pager, so a test can see which page was asked for.
+  const commands = { setPage: jest.fn(), setPageWithoutAnimation: jest.fn(), setScrollEnabled: jest.fn() };
   const PagerView = React.forwardRef((props: Record<string, unknown>, ref: unknown) => {
-    React.useImperativeHandle(ref, () => ({
-      setPage: jest.fn(),
-      setPageWithoutAnimation: jest.fn(),
-    }));
+    React.useImperativeHandle(ref, () => commands);
     return React.createElement(View, props);
   });
   PagerView.displayName = 'PagerView';
-  return { __esModule: true, default: PagerView };
+  return { __esModule: true, default: PagerView, __commands: commands };
 });
 
 jest.mock('@react-native-masked-view/masked-view', () => {
