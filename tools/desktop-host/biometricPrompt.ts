@@ -17,7 +17,7 @@ export interface DesktopBiometricOptions {
   ask?: AskBiometric;
   /** Whether the "device" has a fingerprint sensor (default true). */
   supported?: boolean;
-  /** The enrolled kinds (default one fingerprint). */
+  /** The enrolled kinds (default one fingerprint); reported as set, also without support. */
   enrolled?: string[];
   print?: Printer;
 }
@@ -60,7 +60,7 @@ export class DesktopBiometricAuthenticator implements BiometricAuthenticator {
   }
 
   async getAvailableBiometrics(): Promise<string[]> {
-    return this.supported ? [...this.enrolled] : [];
+    return [...this.enrolled];
   }
 
   async authenticate(localizedReason: string, options: AuthenticateOptions): Promise<boolean> {

@@ -58,7 +58,7 @@ describe('DesktopBiometricAuthenticator', () => {
   test.each([
     [{ supported: true, enrolled: ['fingerprint'] }, true, ['fingerprint']],
     [{ supported: true, enrolled: [] }, true, []],
-    [{ supported: false, enrolled: ['fingerprint'] }, false, []],
+    [{ supported: false, enrolled: ['fingerprint'] }, false, ['fingerprint']],
   ])('device support %o', async (options, supported, kinds) => {
     const auth = new DesktopBiometricAuthenticator(options);
     await expect(auth.isDeviceSupported()).resolves.toBe(supported);

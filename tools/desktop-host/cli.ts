@@ -1,0 +1,141 @@
+/**
+ * `npm run preview`: the app's core on this machine, with Chromium as the
+ * web view, against the demo site (or the site in MORVANE_SITE_ORIGIN).
+ *
+ *   npm run preview                          fingerprint prompts answered in the terminal
+ *   npm run preview -- --biometric=success   every prompt succeeds (or cancel, error)
+ *   npm run preview -- --headless            no window even when a display exists
+ */
+import { join, resolve } from 'node:path';
+
+import { DEMO_ACCOUNTS } from '../demo-site/server';
+import { parseBiometricFlag, type BiometricAnswer } from './biometricPrompt';
+import { DEVELOPMENT_STORE_NOTICE } from './devSecureStorage';
+import { startDesktopHost, type DesktopHost } from './host';
+import { HOST_KEYS, KeyRouter } from './keys';
+
+const HELP = `Usage: npm run preview -- [--biometric=success|cancel|error] [--headless]
+
+Runs the app's web shell on this machine: Chromium shows the site, the
+terminal stands in for the phone (fingerprint prompt, installer, links,
+back and resume). The site is the demo site, started here, unless
+MORVANE_SITE_ORIGIN names another one.`;
+
+interface CliArgs {
+  biometric: BiometricAnswer | null;
+  headless: boolean | undefined;
+  help: boolean;
+}
+
+export function parseArgs(args: readonly string[]): CliArgs {
+  const biometric = parseBiometricFlag(args);
+  let headless: boolean | undefined;
+  let help = false;
+  for (const arg of args) {
+    if (arg.startsWith('--biometric')) continue;
+    if (arg === '--headless') headless = true;
+    else if (arg === '--help' || arg === '-h') help = true;
+    else throw new Error(`unknown argument ${JSON.stringify(arg)}\n\n${HELP}`);
+  }
+  return { biometric, headless, help };
+}
+
+function print(line: string): void {
+  process.stdout.write(line + '\n');
+}
+
+async function main(): Promise<void> {
+  const args = parseArgs(process.argv.slice(2));
+  if (args.help) {
+    print(HELP);
+    return;
+  }
+  const interactive = process.stdin.isTTY === true;
+  const router = new KeyRouter(print);
+  const root = resolve(__dirname, '..', '..');
+  const workDir = join(root, '.preview');
+
+  let host: DesktopHost | null = null;
+  let stopping = false;
+  const stop = async (why: string, code = 0) => {
+    if (stopping) return;
+    stopping = true;
+    print(why);
+    if (interactive) process.stdin.setRawMode(false);
+    process.stdin.pause();
+    try {
+      await host?.close();
+    } catch (error) {
+      print(`closing failed: ${error instanceof Error ? error.message : String(error)}`);
+      code = code || 1;
+    }
+    process.exit(code);
+  };
+  process.on('SIGINT', () => void stop('stopped (Ctrl-C)'));
+  process.on('SIGTERM', () => void stop('stopped (SIGTERM)'));
+
+  host = await startDesktopHost({
+    print,
+    headless: args.headless,
+    biometric: {
+      answer: args.biometric,
+      ask: interactive
+        ? (reason) =>
+            router.ask(`fingerprint prompt: "${reason}": press s = success, c = cancel, e = error`, {
+              s: 'success',
+              c: 'cancel',
+              e: 'error',
+            })
+        : undefined,
+    },
+    storageDir: join(workDir, 'credentials'),
+    cacheDir: join(workDir, 'cache'),
+    onCloseWindow: () => void stop('the app closed its window (back on the first page); bye'),
+  });
+  const started = host;
+
+  print('');
+  print(`site: ${started.origin}${started.demo ? ' (demo site, started here)' : ''}`);
+  if (started.demo) {
+    print('demo accounts:');
+    for (const account of DEMO_ACCOUNTS) {
+      print(`  ${account.userType.padEnd(6)} ${account.email}  password ${account.password}`);
+    }
+  }
+  print(`credentials: ${DEVELOPMENT_STORE_NOTICE}, in ${join(workDir, 'credentials')}`);
+  print(`window: ${started.headless ? 'headless (no DISPLAY)' : 'Chromium window'}`);
+  if (args.biometric) print(`fingerprint: every prompt answers ${args.biometric}`);
+
+  router.on('b', () => void started.back());
+  router.on('r', () => {
+    print('lifecycle: paused, resumed');
+    started.resume();
+  });
+  router.on('u', () => void started.tapUpdate());
+  router.on('q', () => void stop('bye'));
+  router.on('\u0003', () => void stop('stopped (Ctrl-C)'));
+
+  if (interactive) {
+    print('keys: ' + Object.entries(HOST_KEYS).map(([key, what]) => `${key} = ${what}`).join(', '));
+    process.stdin.setRawMode(true);
+    process.stdin.setEncoding('utf8');
+    process.stdin.on('data', (chunk: string) => router.press(chunk));
+    process.stdin.resume();
+  } else {
+    // No terminal (CI, a pipe, /dev/null): keys are still read from stdin
+    // when something writes to it; its end or absence does not stop the host.
+    print('no terminal: keys are read from stdin if it is a pipe; fingerprint prompts end as ' + (args.biometric ?? 'cancel'));
+    print('stop with q, Ctrl-C or SIGTERM');
+    process.stdin.on('error', () => {});
+    process.stdin.setEncoding('utf8');
+    process.stdin.on('data', (chunk: string) => router.press(chunk));
+    setInterval(() => {}, 1 << 30);
+  }
+}
+
+if (require.main === module) {
+  main().catch((error: unknown) => {
+    process.stderr.write(`preview failed: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`);
+    process.exit(1);
+  });
+}

@@ -1,0 +1,357 @@
+/**
+ * The desktop host: the app's real web shell core (`_WebShellScreenState`
+ * with the native bridge, the update service and the push sync service) on
+ * this machine, with a Chromium page standing in for the Android web view
+ * and terminal stand-ins for the device. `npm run preview` runs it for the
+ * site's developers; the end-to-end tests drive it directly.
+ *
+ * The web view events reach the state exactly as the React Native screen
+ * passes them: the creation once, load start and stop, console messages,
+ * navigation decisions and back.
+ */
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+
+import { AppConfig } from '../../src/config/appConfig';
+import { buildSettings } from '../../src/config/buildSettings';
+import { NodeFileStore } from '../../src/platform/node/fileStore';
+import type { PackageInfo, SecureStorage, SystemInsets, WebViewController } from '../../src/platform/ports';
+import { _WebShellScreenState, type WebShellSnapshot } from '../../src/screens/webShellState';
+import { AppUpdateService, type AppUpdateInfo } from '../../src/services/appUpdateService';
+import { BiometricCredentialStore } from '../../src/services/biometricCredentialStore';
+import { NativeBridge } from '../../src/services/nativeBridge';
+import { PushSyncService } from '../../src/services/pushSyncService';
+import { launchChromium } from '../../test/support/chromium';
+import { createPlaywrightWebView, webViewContextOptions, type PlaywrightWebView } from '../../test/support/playwrightWebView';
+import { startDemoSite, type DemoSite, type DemoSiteOptions } from '../demo-site/server';
+import { BannerPrinter } from './bannerLines';
+import { DesktopBiometricAuthenticator, type DesktopBiometricOptions } from './biometricPrompt';
+import { DevelopmentFileSecureStorage } from './devSecureStorage';
+import {
+  CollectedDebugLog,
+  GrantingPermissions,
+  KeyDrivenLifecycle,
+  PrintedMessages,
+  PrintingInstaller,
+  PrintingUrlLauncher,
+  SettablePackageInfo,
+} from './deviceStandIns';
+import type { Printer } from './printer';
+import { silent } from './printer';
+import { DesktopPushSdk, type DesktopPushSdkOptions } from './pushSdk';
+import { waitFor } from './waitFor';
+
+/** A OneSignal app id for builds without one: the desktop push SDK reaches no service, so any id will do. */
+export const DESKTOP_ONESIGNAL_APP_ID = '00000000-0000-4000-8000-000000000000';
+
+/** A phone's screen: a status bar on top, a gesture navigation bar below. */
+export const DEFAULT_SYSTEM_INSETS: Readonly<SystemInsets> = Object.freeze({ top: 24, bottom: 48, left: 0, right: 0 });
+
+/** A phone-sized page (logical pixels). */
+export const PHONE_VIEWPORT = { width: 412, height: 860 } as const;
+
+export interface DesktopHostOptions {
+  /** The site to show; without one the host starts the demo site and shows it. */
+  siteOrigin?: string;
+  /** Options for the demo site the host starts (ignored with `siteOrigin`). */
+  demoSite?: DemoSiteOptions;
+  /** A browser to open the page in (kept open on `close()`); without one the host launches Chromium. */
+  browser?: Browser;
+  /** Default: headless unless a display exists (`DISPLAY` set). */
+  headless?: boolean;
+  biometric?: DesktopBiometricOptions;
+  /** The credential store's storage; default a development file store in `storageDir`. */
+  secureStorage?: SecureStorage;
+  /** Folder of the development credential store; default a fresh temporary folder removed on `close()`. */
+  storageDir?: string;
+  /** The app's temporary directory (the update package goes there); default a fresh one removed on `close()`. */
+  cacheDir?: string;
+  packageInfo?: Partial<PackageInfo>;
+  insets?: SystemInsets;
+  push?: DesktopPushSdkOptions;
+  /** Default: the build's OneSignal app id, else {@link DESKTOP_ONESIGNAL_APP_ID}; "" skips push set-up. */
+  oneSignalAppId?: string;
+  /** The terminal; default nothing is printed. */
+  print?: Printer;
+  /** The app asked the system to close its window (back on the first page). */
+  onCloseWindow?: () => void;
+  /** Shorter evaluation time limit for the page (tests). */
+  evaluationTimeoutMs?: number;
+}
+
+export interface DesktopHostStandIns {
+  biometric: DesktopBiometricAuthenticator;
+  storage: SecureStorage;
+  push: DesktopPushSdk;
+  installer: PrintingInstaller;
+  permissions: GrantingPermissions;
+  urlLauncher: PrintingUrlLauncher;
+  lifecycle: KeyDrivenLifecycle;
+  messages: PrintedMessages;
+  packageInfo: SettablePackageInfo;
+  files: NodeFileStore;
+}
+
+export interface DesktopHost {
+  /** The site origin the app is configured with. */
+  readonly origin: string;
+  /** The demo site, when the host started it. */
+  readonly demo: DemoSite | null;
+  readonly headless: boolean;
+  readonly browser: Browser;
+  readonly context: BrowserContext;
+  /** The page that plays the web view (a new one after a renderer crash). */
+  readonly page: Page;
+  readonly controller: WebViewController;
+  readonly state: _WebShellScreenState<AppUpdateInfo>;
+  /** The debug log of the whole run. */
+  readonly log: CollectedDebugLog;
+  /** Every line the host printed (the terminal's view), whether or not `print` was given. */
+  readonly printed: readonly string[];
+  /** The snapshot at every rebuild, oldest first. */
+  readonly snapshots: readonly WebShellSnapshot<AppUpdateInfo>[];
+  readonly standIns: DesktopHostStandIns;
+  /** The screen's system insets; change them and the next page load passes the new values. */
+  insets: SystemInsets;
+  /** How often the app asked to close its window. */
+  readonly closeRequests: number;
+  /** Load-stop hooks that have run to their end (or failed), counted from the start. */
+  readonly completedLoadStops: number;
+  /** The system back action. */
+  back(): Promise<void>;
+  /** The app goes to the background and comes back. */
+  resume(): void;
+  /** A tap on the update banner; does nothing while no banner is shown. */
+  tapUpdate(): Promise<void>;
+  /** Runs `action` and waits until a page load it caused has been through the load-stop hook. */
+  afterLoad(action: () => Promise<unknown>, timeoutMs?: number): Promise<void>;
+  /** Waits until every web view hook in flight has finished. */
+  settled(): Promise<void>;
+  close(): Promise<void>;
+}
+
+export async function startDesktopHost(options: DesktopHostOptions = {}): Promise<DesktopHost> {
+  const printed: string[] = [];
+  const userPrint = options.print ?? silent;
+  const print: Printer = (line) => {
+    printed.push(line);
+    userPrint(line);
+  };
+  const cleanups: (() => Promise<void>)[] = [];
+  const cleanUp = async () => {
+    for (const step of cleanups.splice(0).reverse()) await step().catch(() => undefined);
+  };
+
+  try {
+    let demo: DemoSite | null = null;
+    let origin = options.siteOrigin;
+    if (origin === undefined) {
+      demo = await startDemoSite(options.demoSite);
+      const started = demo;
+      cleanups.push(() => started.close());
+      origin = demo.origin;
+    }
+    // eslint-disable-next-line react-hooks/rules-of-hooks -- a static setter named use…, not a React hook
+    AppConfig.useSiteOrigin(origin);
+    origin = AppConfig.siteOrigin;
+
+    const scratch = async (given: string | undefined, prefix: string) => {
+      if (given !== undefined) return given;
+      const dir = await mkdtemp(join(tmpdir(), prefix));
+      cleanups.push(() => rm(dir, { recursive: true, force: true }));
+      return dir;
+    };
+    const storage = options.secureStorage ?? new DevelopmentFileSecureStorage(await scratch(options.storageDir, 'morv-host-store-'));
+    // eslint-disable-next-line react-hooks/rules-of-hooks -- a static setter named use…, not a React hook
+    BiometricCredentialStore.useStorage(() => storage);
+
+    const log = new CollectedDebugLog(print);
+    const standIns: DesktopHostStandIns = {
+      biometric: new DesktopBiometricAuthenticator({ print, ...options.biometric }),
+      storage,
+      push: new DesktopPushSdk({ print, ...options.push }),
+      installer: new PrintingInstaller(print),
+      permissions: new GrantingPermissions(print),
+      urlLauncher: new PrintingUrlLauncher(print),
+      lifecycle: new KeyDrivenLifecycle(),
+      messages: new PrintedMessages(print),
+      packageInfo: new SettablePackageInfo(options.packageInfo),
+      files: new NodeFileStore({ temporaryDirectory: await scratch(options.cacheDir, 'morv-host-cache-') }),
+    };
+    cleanups.push(async () => standIns.push.dispose());
+
+    let insets: SystemInsets = { ...(options.insets ?? DEFAULT_SYSTEM_INSETS) };
+    let closeRequests = 0;
+    const snapshots: WebShellSnapshot<AppUpdateInfo>[] = [];
+    const banner = new BannerPrinter(print);
+    let remount: (() => void) | null = null;
+    let mountedKey = 0;
+
+    const state: _WebShellScreenState<AppUpdateInfo> = new _WebShellScreenState<AppUpdateInfo>(
+      {
+        createBridge: () =>
+          new NativeBridge({
+            authenticator: standIns.biometric,
+            store: BiometricCredentialStore.instance,
+            packageInfo: standIns.packageInfo,
+            siteOrigin: origin,
+            log: log.log,
+          }),
+        updateService: new AppUpdateService({
+          fetch: (input, init) => fetch(input, init),
+          packageInfo: standIns.packageInfo,
+          files: standIns.files,
+          opener: standIns.installer,
+          log: log.log,
+          siteOrigin: origin,
+        }),
+        pushSync: new PushSyncService({ fetch: (input, init) => fetch(input, init), siteOrigin: origin, log: log.log }),
+        pushSdk: standIns.push,
+        oneSignalAppId: options.oneSignalAppId ?? (buildSettings.oneSignalAppId || DESKTOP_ONESIGNAL_APP_ID),
+        permissions: standIns.permissions,
+        lifecycle: standIns.lifecycle,
+        log: log.log,
+        showMessage: standIns.messages.show,
+        closeWindow: () => {
+          closeRequests += 1;
+          print('app: asks the system to close its window');
+          options.onCloseWindow?.();
+        },
+        urlLauncher: standIns.urlLauncher,
+        systemInsets: () => ({ ...insets }),
+      },
+      () => {
+        const snapshot = state.snapshot();
+        if (snapshots.length >= 5000) snapshots.shift();
+        snapshots.push(snapshot);
+        banner.update(snapshot);
+        if (snapshot.webViewKey !== mountedKey) remount?.();
+      },
+    );
+    cleanups.push(async () => state.dispose());
+
+    const headless = options.headless ?? !process.env.DISPLAY;
+    let browser = options.browser;
+    if (browser === undefined) {
+      const launched = await launchChromium({ headless });
+      cleanups.push(() => launched.close());
+      browser = launched;
+    }
+    const context = await browser.newContext({ ...webViewContextOptions, viewport: PHONE_VIEWPORT });
+    cleanups.push(() => context.close());
+
+    // Web view hooks in flight, so tests (and close) can wait for them.
+    const inFlight = new Set<Promise<unknown>>();
+    let completedLoadStops = 0;
+    const track = (run: Promise<unknown>, onDone?: () => void) => {
+      const tracked = run.catch(() => undefined).finally(() => {
+        inFlight.delete(tracked);
+        onDone?.();
+      });
+      inFlight.add(tracked);
+    };
+    const settled = async () => {
+      while (inFlight.size > 0) await Promise.all([...inFlight]);
+    };
+
+    let webView: PlaywrightWebView;
+    const mount = async (): Promise<PlaywrightWebView> => {
+      const page = await context.newPage();
+      const view = await createPlaywrightWebView(page, {
+        siteOrigin: origin,
+        log: state.log,
+        evaluationTimeoutMs: options.evaluationTimeoutMs,
+        onLoadStart: (controller, url) => track(state.onLoadStart(controller, url)),
+        onLoadStop: (controller, url) =>
+          track(state.onLoadStop(controller, url), () => {
+            completedLoadStops += 1;
+          }),
+        onConsoleMessage: (controller, level, message) => state.onConsoleMessage(controller, level, message),
+        shouldStartLoad: (url) => state.shouldStartLoad(url),
+      });
+      page.on('crash', () => {
+        print('web view: the renderer crashed; creating the web view anew');
+        state.onRenderProcessGone();
+      });
+      // The web view exists: the shell installs its bridge while the first page loads.
+      const snapshot = state.snapshot();
+      mountedKey = snapshot.webViewKey;
+      track(state._onWebCreated(view.controller));
+      await page.goto(snapshot.webViewUrl, { waitUntil: 'commit' });
+      return view;
+    };
+
+    state.start();
+    webView = await mount();
+    cleanups.push(() => webView.dispose());
+    remount = () => {
+      const old = webView;
+      track(
+        (async () => {
+          await old.dispose();
+          await old.page.close().catch(() => undefined);
+          webView = await mount();
+        })(),
+      );
+    };
+    print(`web view: ${webView.page.url()}`);
+
+    const host: DesktopHost = {
+      origin,
+      demo,
+      headless,
+      browser,
+      context,
+      get page() {
+        return webView.page;
+      },
+      get controller() {
+        return webView.controller;
+      },
+      state,
+      log,
+      printed,
+      snapshots,
+      standIns,
+      get insets() {
+        return insets;
+      },
+      set insets(value: SystemInsets) {
+        insets = { ...value };
+      },
+      get closeRequests() {
+        return closeRequests;
+      },
+      get completedLoadStops() {
+        return completedLoadStops;
+      },
+      back: () => state.handleBack(),
+      resume: () => standIns.lifecycle.resume(),
+      async tapUpdate() {
+        if (state.snapshot().updateInfo === null) {
+          print('banner: no update banner to tap');
+          return;
+        }
+        await state._runAppUpdate();
+      },
+      async afterLoad(action, timeoutMs = 10_000) {
+        const before = completedLoadStops;
+        await action();
+        await waitFor(() => completedLoadStops > before, { timeoutMs, what: 'the page load to finish' });
+        await settled();
+      },
+      settled,
+      async close() {
+        remount = null;
+        await cleanUp();
+      },
+    };
+    return host;
+  } catch (error) {
+    await cleanUp();
+    throw error;
+  }
+}
