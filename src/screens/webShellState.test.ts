@@ -789,6 +789,11 @@ describe('update check and run', () => {
     ['a download error', new Error('Download failed (404)'), 'Update failed: Download failed (404)'],
     ['an installer error', new Error('No app can open the package'), 'Update failed: No app can open the package'],
     ['a thrown text', 'disk full', 'Update failed: disk full'],
+    [
+      'a network error with its cause',
+      new TypeError('fetch failed', { cause: new Error('connect ECONNREFUSED 127.0.0.1:9') }),
+      'Update failed: fetch failed (connect ECONNREFUSED 127.0.0.1:9)',
+    ],
   ])('%s: one message, flags cleared, info kept', async (_name, error, message) => {
     const t = started();
     await flush();

@@ -24,6 +24,7 @@ import type {
   WebViewController,
 } from '../platform/ports';
 import { systemClock } from '../platform/ports';
+import { describeError } from '../services/appUpdateService';
 import { insetsScript, pageInsets } from '../services/insetsScript';
 import { consoleLogLine, decideNavigation } from './webPolicies';
 
@@ -501,7 +502,7 @@ export class _WebShellScreenState<Info extends ShellUpdateInfo = ShellUpdateInfo
         this._rebuild();
       });
     } catch (error) {
-      if (!this._disposed) this._deps.showMessage('Update failed: ' + errorText(error));
+      if (!this._disposed) this._deps.showMessage('Update failed: ' + describeError(error));
     } finally {
       if (!this._disposed) {
         this._downloadingUpdate = false;
