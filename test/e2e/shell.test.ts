@@ -1,0 +1,175 @@
+/**
+ * The web shell against the demo site in real Chromium: the launch URI, the
+ * page bridge and its state, the insets, the push subscription id reaching
+ * the page, the console policy, back and resume.
+ */
+import type { Browser } from 'playwright-core';
+
+import { launchChromium } from '../support/chromium';
+import { DEMO_ACCOUNTS } from '../../tools/demo-site/server';
+import { startDesktopHost, type DesktopHost } from '../../tools/desktop-host/host';
+import { E2E_TIMEOUT_MS, expectNoSecrets, textOf, waitFor } from './helpers';
+
+jest.setTimeout(E2E_TIMEOUT_MS);
+
+const STATE_KEYS = [
+  'pushSubId',
+  'canUseBiometric',
+  'biometricRegistered',
+  'biometricEmail',
+  'biometricStatus',
+  'siteOrigin',
+  'appVersionCode',
+  'appVersionName',
+];
+
+let browser: Browser;
+let host: DesktopHost;
+
+beforeAll(async () => {
+  browser = await launchChromium();
+  host = await startDesktopHost({
+    browser,
+    packageInfo: { versionName: '1.4.0', buildNumber: '14' },
+    insets: { top: 24, bottom: 47.5, left: 0, right: 12 },
+    push: { subscriptionId: 'e2e-sub-7f3a', delayMs: 300 },
+  });
+  await waitFor(() => host.completedLoadStops > 0, { what: 'the first page load' });
+  await host.settled();
+});
+
+afterAll(async () => {
+  if (host) {
+    expectNoSecrets(host.log.lines, DEMO_ACCOUNTS.map((a) => a.password));
+    await host.close();
+  }
+  await browser?.close();
+});
+
+describe('launch', () => {
+  test('the web view opens the sign-in page with the in-app parameters and no push id yet', async () => {
+    const url = new URL(host.state.snapshot().webViewUrl);
+    expect(host.page.url()).toBe(url.href);
+    expect(url.origin + url.pathname).toBe(`${host.origin}/Security/Login`);
+    expect([...url.searchParams]).toEqual([
+      ['source', 'android-twa'],
+      ['androidApp', '1'],
+    ]);
+    // What the site itself received.
+    expect(JSON.parse(await textOf(host.page, 'launch-params'))).toEqual([
+      ['source', 'android-twa'],
+      ['androidApp', '1'],
+    ]);
+  });
+
+  test('the context speaks with the app web view user agent', async () => {
+    expect(await host.page.evaluate(() => navigator.userAgent)).toMatch(/ MorvaneAndroidApp\/1\.0 Expo$/);
+  });
+});
+
+describe('page bridge', () => {
+  test('the page has the page API and the native state, keys in their order', async () => {
+    const state = await host.page.evaluate(() => (window as unknown as { __morvNativeState: Record<string, unknown> }).__morvNativeState);
+    expect(Object.keys(state)).toEqual(STATE_KEYS);
+    expect(state).toMatchObject({
+      canUseBiometric: true,
+      biometricRegistered: false,
+      biometricEmail: '',
+      biometricStatus: 'ready',
+      siteOrigin: host.origin,
+      appVersionCode: 14,
+      appVersionName: '1.4.0',
+    });
+    const api = await host.page.evaluate(() => {
+      const n = (window as unknown as { MorvNative: Record<string, () => unknown> }).MorvNative;
+      return {
+        isAndroidApp: n.isAndroidApp(),
+        origin: n.getSiteOrigin(),
+        flag: n.canUseBiometricFlag(),
+        code: n.getAppVersionCode(),
+        name: n.getAppVersionName(),
+        twa: (window as unknown as { __morvAndroidTwa: unknown }).__morvAndroidTwa,
+        stored: localStorage.getItem('morv_android_twa'),
+      };
+    });
+    expect(api).toEqual({ isAndroidApp: true, origin: host.origin, flag: '1', code: 14, name: '1.4.0', twa: true, stored: '1' });
+    expect(Number(await textOf(host.page, 'bridge-ready-count'))).toBeGreaterThanOrEqual(1);
+    expect(await textOf(host.page, 'native-available')).toBe('yes');
+  });
+
+  test('the push subscription id reaches the page and its local storage once the SDK hands it out', async () => {
+    await waitFor(() => host.state._pushSubId === 'e2e-sub-7f3a', { what: 'the push id in the shell' });
+    await waitFor(
+      () => host.page.evaluate(() => (window as unknown as { MorvNative: { getPushSubscriptionId(): string } }).MorvNative.getPushSubscriptionId() === 'e2e-sub-7f3a'),
+      { what: 'the push id in the page' },
+    );
+    expect(await host.page.evaluate(() => localStorage.getItem('morv_android_push_sub'))).toBe('e2e-sub-7f3a');
+    expect(Number(await textOf(host.page, 'push-sub-updated-count'))).toBeGreaterThanOrEqual(1);
+    // A rebuild computes a launch URI with the id, but the page is not reloaded.
+    expect(host.state.snapshot().launchUri).toContain('androidPushSub=e2e-sub-7f3a');
+    expect(host.page.url()).not.toContain('androidPushSub');
+  });
+
+  test('the start-up permissions were asked for, notifications first', () => {
+    expect(host.standIns.permissions.requests).toEqual([['notifications'], ['camera', 'microphone', 'photos', 'storage']]);
+  });
+});
+
+describe('insets', () => {
+  test('the root element carries the insets, classes and the insets event', async () => {
+    const page = await host.page.evaluate(() => {
+      const style = document.documentElement.style;
+      return {
+        props: ['top', 'bottom', 'left', 'right'].map((side) => style.getPropertyValue(`--morv-safe-${side}`)),
+        root: [...document.documentElement.classList].sort(),
+        body: [...document.body.classList].sort(),
+      };
+    });
+    expect(page.props).toEqual(['28.0px', '47.5px', '0.0px', '12.0px']);
+    expect(page.root).toEqual(['android-app', 'android-expo']);
+    expect(page.body).toEqual(['android-app', 'android-expo', 'android-twa']);
+    expect(Number(await textOf(host.page, 'insets-event-count'))).toBeGreaterThanOrEqual(1);
+  });
+
+  test('the next page load passes changed insets', async () => {
+    host.insets = { top: 40, bottom: 0, left: 0, right: 0 };
+    await host.afterLoad(() => host.page.reload());
+    const props = await host.page.evaluate(() =>
+      ['top', 'bottom'].map((side) => document.documentElement.style.getPropertyValue(`--morv-safe-${side}`)),
+    );
+    expect(props).toEqual(['40.0px', '0.0px']);
+  });
+});
+
+describe('console, resume and back', () => {
+  test('console errors reach the debug log; other levels do not', async () => {
+    await host.page.evaluate(() => {
+      console.log('e2e plain log');
+      console.warn('e2e warning');
+      console.error('e2e console error');
+    });
+    await host.log.waitForLine((line) => line === 'WebView: e2e console error');
+    expect(host.log.lines.some((line) => line.includes('e2e plain log') || line.includes('e2e warning'))).toBe(false);
+  });
+
+  test('a return to the foreground checks for an update again', async () => {
+    const demo = host.demo!;
+    await waitFor(() => demo.hits.manifest >= 1, { what: 'the first manifest check' });
+    const before = demo.hits.manifest;
+    host.resume();
+    await waitFor(() => demo.hits.manifest === before + 1, { what: 'a manifest check after resume' });
+  });
+
+  test('back walks the web history, then closes the app on its first page', async () => {
+    await host.afterLoad(() => host.page.click('#link-frames'));
+    expect(new URL(host.page.url()).pathname).toBe('/Demo/Frames');
+    await host.afterLoad(() => host.back());
+    expect(new URL(host.page.url()).pathname).toBe('/Security/Login');
+    // Back to the very first history entry, then back once more closes the window.
+    while (await host.controller.canGoBack()) await host.afterLoad(() => host.back());
+    expect(host.page.url()).toBe(host.state.snapshot().webViewUrl);
+    expect(host.closeRequests).toBe(0);
+    await host.back();
+    expect(host.closeRequests).toBe(1);
+  });
+});
