@@ -121,8 +121,8 @@ describe('insets', () => {
       const style = document.documentElement.style;
       return {
         props: ['top', 'bottom', 'left', 'right'].map((side) => style.getPropertyValue(`--morv-safe-${side}`)),
-        root: [...document.documentElement.classList].sort(),
-        body: [...document.body.classList].sort(),
+        root: Array.from(document.documentElement.classList).sort(),
+        body: Array.from(document.body.classList).sort(),
       };
     });
     expect(page.props).toEqual(['28.0px', '47.5px', '0.0px', '12.0px']);
