@@ -122,7 +122,8 @@ jest.mock('expo-file-system', () => {
       return { writeBytes: (b: Uint8Array) => chunks.push(b), close: jest.fn() };
     }
   }
-  return { __files: files, File, Paths: { cache: { uri: 'file:///data/cache' } } };
+  const FileMode = { ReadWrite: 'rw', ReadOnly: 'r', WriteOnly: 'w', Append: 'wa', Truncate: 'wt' };
+  return { __files: files, File, FileMode, Paths: { cache: { uri: 'file:///data/cache/' } } };
 });
 
 jest.mock('react-native-webview', () => {
