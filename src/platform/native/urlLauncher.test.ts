@@ -1,0 +1,60 @@
+import * as IntentLauncher from 'expo-intent-launcher';
+import { Linking } from 'react-native';
+
+import { nativeUrlLauncher } from './urlLauncher';
+
+const startActivity = IntentLauncher.startActivityAsync as jest.Mock;
+let openURL: jest.SpyInstance;
+
+beforeEach(() => {
+  startActivity.mockReset().mockResolvedValue({ resultCode: -1 });
+  openURL = jest.spyOn(Linking, 'openURL').mockResolvedValue(true);
+});
+afterEach(() => openURL.mockRestore());
+
+describe('nativeUrlLauncher', () => {
+  test.each(['mailto:team@example.com', 'tel:+331234', 'https://www.example.com/page'])('%s goes to the system URL opener', async (url) => {
+    await nativeUrlLauncher.openExternal(url);
+    expect(openURL).toHaveBeenCalledWith(url);
+    expect(startActivity).not.toHaveBeenCalled();
+  });
+
+  test('an intent link starts a view intent with its data and package', async () => {
+    await nativeUrlLauncher.openExternal('intent://scan/#Intent;scheme=zxing;package=com.google.zxing.client.android;end');
+    expect(startActivity).toHaveBeenCalledWith('android.intent.action.VIEW', {
+      data: 'zxing://scan/',
+      packageName: 'com.google.zxing.client.android',
+    });
+    expect(openURL).not.toHaveBeenCalled();
+  });
+
+  test('an intent with its own action and no data', async () => {
+    await nativeUrlLauncher.openExternal('intent:#Intent;action=android.settings.SETTINGS;end');
+    expect(startActivity).toHaveBeenCalledWith('android.settings.SETTINGS', {});
+  });
+
+  test('when no app takes the intent, its web fallback opens', async () => {
+    startActivity.mockRejectedValue(new Error('No Activity found to handle Intent'));
+    await nativeUrlLauncher.openExternal('intent://x#Intent;scheme=app;S.browser_fallback_url=https%3A%2F%2Fexample.com%2Fapp;end');
+    expect(openURL).toHaveBeenCalledWith('https://example.com/app');
+  });
+
+  test.each([
+    ['no app and no fallback', 'intent://x#Intent;scheme=app;end'],
+    ['no app and a fallback that is not a web page', 'intent://x#Intent;scheme=app;S.browser_fallback_url=javascript%3Ax;end'],
+  ])('%s rejects', async (_name, url) => {
+    startActivity.mockRejectedValue(new Error('No Activity found to handle Intent'));
+    await expect(nativeUrlLauncher.openExternal(url)).rejects.toThrow('No Activity');
+    expect(openURL).not.toHaveBeenCalled();
+  });
+
+  test('a malformed intent link rejects without starting anything', async () => {
+    await expect(nativeUrlLauncher.openExternal('intent://x/y')).rejects.toThrow('malformed');
+    expect(startActivity).not.toHaveBeenCalled();
+  });
+
+  test('a failure of the URL opener rejects', async () => {
+    openURL.mockRejectedValue(new Error('Could not open URL'));
+    await expect(nativeUrlLauncher.openExternal('tel:1')).rejects.toThrow('Could not open URL');
+  });
+});

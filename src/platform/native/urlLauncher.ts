@@ -1,0 +1,33 @@
+/**
+ * Opens links in other apps: Android "intent:" links through an explicit
+ * intent (falling back to the link's web page when no app takes it), every
+ * other URL through the system's URL opener.
+ */
+import { startActivityAsync } from 'expo-intent-launcher';
+import { Linking } from 'react-native';
+
+import { parseIntentUrl } from '../../screens/webPolicies';
+import type { UrlLauncher } from '../ports';
+
+const ACTION_VIEW = 'android.intent.action.VIEW';
+
+async function openIntentUrl(url: string): Promise<void> {
+  const intent = parseIntentUrl(url);
+  if (!intent) throw new Error('the intent link is malformed');
+  try {
+    await startActivityAsync(intent.action ?? ACTION_VIEW, {
+      ...(intent.data !== '' ? { data: intent.data } : {}),
+      ...(intent.package !== undefined ? { packageName: intent.package } : {}),
+    });
+  } catch (error) {
+    if (intent.fallbackUrl === undefined) throw error;
+    await Linking.openURL(intent.fallbackUrl);
+  }
+}
+
+export const nativeUrlLauncher: UrlLauncher = {
+  async openExternal(url: string): Promise<void> {
+    if (/^intent:/i.test(url)) return openIntentUrl(url);
+    await Linking.openURL(url);
+  },
+};

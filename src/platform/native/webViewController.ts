@@ -1,0 +1,136 @@
+/**
+ * The web view controller of the React Native web view: the page handler
+ * bridge (through `HostBridgeEndpoint`) over `injectJavaScript` and
+ * `onMessage`, history from the navigation events, cookies from Android's
+ * cookie manager. `MorvWebView` (NativeWebView.tsx) creates one per web view
+ * and feeds it the web view's events.
+ */
+import CookieManager from '@preeternal/react-native-cookie-manager';
+
+import { HostBridgeEndpoint, makeBridgeSecret } from '../../services/hostBridgeEndpoint';
+import type { ConsoleMessageLevel, DebugLog, JavaScriptHandler, UserScript, WebCookie, WebViewController } from '../ports';
+
+/** The part of the library's web view handle the controller drives. */
+export interface WebViewHandle {
+  injectJavaScript(script: string): void;
+  goBack(): void;
+}
+
+export interface NativeWebViewControllerOptions {
+  siteOrigin: string;
+  log: DebugLog;
+  /** The mounted web view, or null while there is none. */
+  getWebView: () => WebViewHandle | null;
+  onConsoleMessage?: (level: ConsoleMessageLevel, message: string) => void;
+  evaluationTimeoutMs?: number;
+  /** Defaults to a fresh random secret. */
+  secret?: string;
+}
+
+/** Random bytes from the platform's secure generator. */
+function secureRandomBytes(n: number): Uint8Array {
+  const bytes = new Uint8Array(n);
+  const webCrypto = (globalThis as { crypto?: { getRandomValues?: (a: Uint8Array) => Uint8Array } }).crypto;
+  if (webCrypto?.getRandomValues) return webCrypto.getRandomValues(bytes);
+  // Expo's native UUIDs come from java.util.UUID.randomUUID (SecureRandom): 122 random bits each.
+  const nativeUuid = (globalThis as { expo?: { uuidv4?: () => string } }).expo?.uuidv4;
+  if (nativeUuid) {
+    let hex = '';
+    while (hex.length < n * 2) hex += nativeUuid().replace(/-/g, '');
+    for (let i = 0; i < n; i++) bytes[i] = parseInt(hex.slice(i * 2, i * 2 + 2), 16);
+    return bytes;
+  }
+  // Last resort; the origin check, not the secret, is what keeps other sites out.
+  for (let i = 0; i < n; i++) bytes[i] = Math.floor(Math.random() * 256);
+  return bytes;
+}
+
+export class NativeWebViewController implements WebViewController {
+  readonly endpoint: HostBridgeEndpoint;
+  private readonly _getWebView: () => WebViewHandle | null;
+  private _canGoBack = false;
+  private _scriptsListener: (() => void) | null = null;
+
+  constructor(options: NativeWebViewControllerOptions) {
+    this._getWebView = options.getWebView;
+    this.endpoint = new HostBridgeEndpoint({
+      siteOrigin: options.siteOrigin,
+      secret: options.secret ?? makeBridgeSecret(secureRandomBytes),
+      log: options.log,
+      inject: (script) => {
+        const webView = this._getWebView();
+        if (!webView) throw new Error('the web view is not mounted');
+        webView.injectJavaScript(script);
+      },
+      onConsoleMessage: options.onConsoleMessage,
+      evaluationTimeoutMs: options.evaluationTimeoutMs,
+    });
+  }
+
+  /** The bootstrap the web view injects into every document (start and, as a fallback, after load). */
+  get bootstrap(): string {
+    return this.endpoint.bootstrap;
+  }
+
+  /** Called whenever the bootstrap text changes (a user script was added). */
+  setScriptsListener(listener: (() => void) | null): void {
+    this._scriptsListener = listener;
+  }
+
+  async addUserScript(script: UserScript): Promise<void> {
+    this.endpoint.addUserScript(script.source);
+    this._scriptsListener?.();
+  }
+
+  evaluateJavascript(source: string): Promise<string | null> {
+    return this.endpoint.evaluate(source);
+  }
+
+  addJavaScriptHandler(name: string, handler: JavaScriptHandler): void {
+    this.endpoint.addJavaScriptHandler(name, handler);
+  }
+
+  async canGoBack(): Promise<boolean> {
+    return this._canGoBack;
+  }
+
+  async goBack(): Promise<void> {
+    this._getWebView()?.goBack();
+  }
+
+  async getCookies(url: string): Promise<WebCookie[]> {
+    const cookies = await CookieManager.getAsArray(url);
+    return cookies.map((c) => ({ name: c.name, value: c.value }));
+  }
+
+  // Events of the web view, forwarded by the component.
+
+  /** A main-frame navigation committed (the library's load start). */
+  handleLoadStart(url: string, canGoBack: boolean): void {
+    this._canGoBack = canGoBack;
+    this.endpoint.loadStarted(url);
+  }
+
+  handleNavigationState(canGoBack: boolean): void {
+    this._canGoBack = canGoBack;
+  }
+
+  handleMessage(data: unknown, senderOrigin: string | undefined): void {
+    this.endpoint.receive(data, senderOrigin);
+  }
+
+  /** The renderer died; the web view is remounted and starts from a new document. */
+  handleRendererGone(): void {
+    this._canGoBack = false;
+    this.endpoint.documentGone();
+  }
+
+  dispose(): void {
+    this.endpoint.dispose();
+  }
+}
+
+/** Writes the web view's cookies to disk (the app calls it when going to the background). */
+export function flushWebViewCookies(): Promise<void> {
+  return CookieManager.flush();
+}
