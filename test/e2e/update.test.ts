@@ -1,0 +1,102 @@
+/**
+ * In-app update end to end: a newer manifest on the demo site shows the
+ * banner, a tap downloads the package with rising progress and hands it to
+ * the installer; a missing package ends in the failure message.
+ */
+import { basename } from 'node:path';
+
+import type { Browser } from 'playwright-core';
+
+import { launchChromium } from '../support/chromium';
+import { DEMO_ACCOUNTS } from '../../tools/demo-site/server';
+import { startDesktopHost, type DesktopHost } from '../../tools/desktop-host/host';
+import { E2E_TIMEOUT_MS, expectNoSecrets, waitFor } from './helpers';
+
+jest.setTimeout(E2E_TIMEOUT_MS);
+
+const PACKAGE_BYTES = 300 * 1024;
+
+let browser: Browser;
+let host: DesktopHost;
+
+beforeAll(async () => {
+  browser = await launchChromium();
+  host = await startDesktopHost({
+    browser,
+    packageInfo: { versionName: '1.0.0', buildNumber: '1' },
+    demoSite: { versionCode: 2, versionName: '1.1.0', packageBytes: PACKAGE_BYTES },
+  });
+  await waitFor(() => host.completedLoadStops > 0, { what: 'the first page load' });
+});
+
+afterAll(async () => {
+  if (host) {
+    expectNoSecrets(host.log.lines, DEMO_ACCOUNTS.map((a) => a.password));
+    await host.close();
+  }
+  await browser?.close();
+});
+
+/** Progress values seen at the rebuilds from index `from` on. */
+const progressSince = (from: number) =>
+  host.snapshots
+    .slice(from)
+    .map((s) => s.downloadProgress)
+    .filter((p): p is number => p !== null);
+
+describe('update', () => {
+  test('a newer manifest version shows the banner with its version', async () => {
+    const info = await waitFor(() => host.state.snapshot().updateInfo, { what: 'the update info' });
+    expect(info.versionName).toBe('1.1.0');
+    expect(info.absoluteApkUrl).toBe(`${host.origin}/downloads/android/Morvane.apk`);
+    expect(host.printed).toContain('banner: New update available v1.1.0 — Tap to download & install (press u)');
+  });
+
+  test('a tap downloads the package with progress rising to 1 and hands it to the installer', async () => {
+    const from = host.snapshots.length;
+    await host.tapUpdate();
+
+    const progress = progressSince(from);
+    expect(progress[0]).toBe(0);
+    expect(progress.at(-1)).toBe(1);
+    expect(progress.length).toBeGreaterThan(2);
+    for (let i = 1; i < progress.length; i++) expect(progress[i]).toBeGreaterThanOrEqual(progress[i - 1]);
+    expect(host.printed).toContain('banner: Downloading update… 100%');
+
+    expect(host.standIns.installer.calls).toHaveLength(1);
+    const [call] = host.standIns.installer.calls;
+    expect(basename(call.path)).toBe('Morvane-update.apk');
+    expect(call.mimeType).toBe('application/vnd.android.package-archive');
+    expect(call.size).toBe(PACKAGE_BYTES);
+    expect(host.standIns.messages.shown).toEqual([]);
+    // Back to the idle banner with the same version.
+    expect(host.state.snapshot()).toMatchObject({ downloadingUpdate: false, downloadProgress: null, updateInfo: { versionName: '1.1.0' } });
+  });
+
+  test("the page's runAppUpdate runs the same download and answers once it is done", async () => {
+    const answer = await host.page.evaluate(() =>
+      (window as unknown as { __morvHost: { callHandler(name: string): Promise<unknown> } }).__morvHost.callHandler('runAppUpdate'),
+    );
+    expect(answer).toBe('1');
+    expect(host.standIns.installer.calls).toHaveLength(2);
+  });
+
+  test('a missing package ends in "Update failed: " with the status, and the banner offers the update again', async () => {
+    host.demo!.setPackageStatus(404);
+    await host.tapUpdate();
+    expect(host.standIns.messages.shown).toHaveLength(1);
+    const [message] = host.standIns.messages.shown;
+    expect(message.startsWith('Update failed: ')).toBe(true);
+    expect(message).toContain('Download failed (404)');
+    expect(host.printed).toContain(`message: ${message}`);
+    expect(host.standIns.installer.calls).toHaveLength(2);
+    expect(host.state.snapshot()).toMatchObject({ downloadingUpdate: false, downloadProgress: null, updateInfo: { versionName: '1.1.0' } });
+  });
+
+  test('a manifest that is no longer newer removes the banner at the next return to the foreground', async () => {
+    host.demo!.setManifest({ versionCode: 1 });
+    host.resume();
+    await waitFor(() => host.state.snapshot().updateInfo === null, { what: 'the banner to go' });
+    expect(host.printed).toContain('banner: (none)');
+  });
+});
