@@ -1,0 +1,6 @@
+import { registerRootComponent } from 'expo';
+
+import { MorvaneApp, prepareSystemUi } from './src/main';
+
+prepareSystemUi();
+registerRootComponent(MorvaneApp);
