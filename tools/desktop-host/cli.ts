@@ -5,6 +5,7 @@
  *   npm run preview                          fingerprint prompts answered in the terminal
  *   npm run preview -- --biometric=success   every prompt succeeds (or cancel, error)
  *   npm run preview -- --headless            no window even when a display exists
+ *   npm run preview -- --data-dir=PATH       where the development credential store lives (default .preview/)
  */
 import { join, resolve } from 'node:path';
 
@@ -14,7 +15,7 @@ import { DEVELOPMENT_STORE_NOTICE } from './devSecureStorage';
 import { startDesktopHost, type DesktopHost } from './host';
 import { HOST_KEYS, KeyRouter } from './keys';
 
-const HELP = `Usage: npm run preview -- [--biometric=success|cancel|error] [--headless]
+const HELP = `Usage: npm run preview -- [--biometric=success|cancel|error] [--headless] [--data-dir=PATH]
 
 Runs the app's web shell on this machine: Chromium shows the site, the
 terminal stands in for the phone (fingerprint prompt, installer, links,
@@ -24,6 +25,7 @@ MORVANE_SITE_ORIGIN names another one.`;
 interface CliArgs {
   biometric: BiometricAnswer | null;
   headless: boolean | undefined;
+  dataDir: string | null;
   help: boolean;
 }
 
@@ -31,13 +33,15 @@ export function parseArgs(args: readonly string[]): CliArgs {
   const biometric = parseBiometricFlag(args);
   let headless: boolean | undefined;
   let help = false;
+  let dataDir: string | null = null;
   for (const arg of args) {
     if (arg.startsWith('--biometric')) continue;
     if (arg === '--headless') headless = true;
+    else if (arg.startsWith('--data-dir=') && arg.length > '--data-dir='.length) dataDir = arg.slice('--data-dir='.length);
     else if (arg === '--help' || arg === '-h') help = true;
     else throw new Error(`unknown argument ${JSON.stringify(arg)}\n\n${HELP}`);
   }
-  return { biometric, headless, help };
+  return { biometric, headless, dataDir, help };
 }
 
 function print(line: string): void {
@@ -53,7 +57,7 @@ async function main(): Promise<void> {
   const interactive = process.stdin.isTTY === true;
   const router = new KeyRouter(print);
   const root = resolve(__dirname, '..', '..');
-  const workDir = join(root, '.preview');
+  const workDir = args.dataDir === null ? join(root, '.preview') : resolve(args.dataDir);
 
   let host: DesktopHost | null = null;
   let stopping = false;
@@ -76,6 +80,7 @@ async function main(): Promise<void> {
 
   host = await startDesktopHost({
     print,
+    siteOrigin: process.env.MORVANE_SITE_ORIGIN || undefined,
     headless: args.headless,
     biometric: {
       answer: args.biometric,

@@ -345,7 +345,10 @@ export async function startDesktopHost(options: DesktopHostOptions = {}): Promis
       },
       settled,
       async close() {
+        // The screen goes first, so no timer of the shell fires while the rest shuts down.
         remount = null;
+        state.dispose();
+        standIns.push.dispose();
         await cleanUp();
       },
     };
