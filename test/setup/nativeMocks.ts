@@ -129,17 +129,19 @@ jest.mock('expo-file-system', () => {
 jest.mock('react-native-webview', () => {
   const React = require('react');
   const { View } = require('react-native');
+  // One set of commands per mounted web view, newest last, so a test can see (and script) what the app asked for.
+  const instances: Record<string, jest.Mock>[] = [];
   const WebView = React.forwardRef((props: Record<string, unknown>, ref: unknown) => {
-    React.useImperativeHandle(ref, () => ({
-      injectJavaScript: jest.fn(),
-      goBack: jest.fn(),
-      reload: jest.fn(),
-      stopLoading: jest.fn(),
-    }));
+    const [commands] = React.useState(() => {
+      const made = { injectJavaScript: jest.fn(), goBack: jest.fn(), reload: jest.fn(), stopLoading: jest.fn() };
+      instances.push(made);
+      return made;
+    });
+    React.useImperativeHandle(ref, () => commands, [commands]);
     return React.createElement(View, { ...props, testID: (props.testID as string) ?? 'webview' });
   });
   WebView.displayName = 'WebView';
-  return { __esModule: true, default: WebView, WebView };
+  return { __esModule: true, default: WebView, WebView, __instances: instances };
 });
 
 jest.mock('react-native-pager-view', () => {

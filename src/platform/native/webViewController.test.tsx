@@ -1,0 +1,274 @@
+/**
+ * The React Native web view adapter against a scripted react-native-webview:
+ * the shared controller contract, then the adapter's own duties (settings,
+ * created once, source kept, renderer death, origin checks, cookies).
+ */
+import CookieManager from '@preeternal/react-native-cookie-manager';
+import { act, render, screen } from '@testing-library/react-native';
+
+import { ConsoleMessageLevel, type WebViewController } from '../ports';
+import { WebViewEvaluationError } from '../../services/hostBridgeEndpoint';
+import { WEB_VIEW_USER_AGENT } from '../../screens/webViewSettings';
+import { ScriptedWebView, type WebViewCommands } from '../../../test/support/scriptedWebView';
+import {
+  eventually,
+  webViewControllerContract,
+  type ContractEvents,
+  type ContractSession,
+  type SessionOptions,
+} from '../../../test/support/webViewControllerContract';
+import { MorvWebView, type MorvWebViewProps } from './NativeWebView';
+import { flushWebViewCookies } from './webViewController';
+
+const SITE = 'https://pos.example.com';
+
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const instances = (require('react-native-webview') as { __instances: WebViewCommands[] }).__instances;
+
+interface NativeSession extends ContractSession {
+  web: ScriptedWebView;
+  props: MorvWebViewProps;
+  rerender(props: Partial<MorvWebViewProps>): void;
+  created: WebViewController[];
+}
+
+function webViewProps(): Record<string, unknown> {
+  return screen.getByTestId('webview').props as Record<string, unknown>;
+}
+
+async function startSession(options: SessionOptions & { onRenderProcessGone?: () => void } = {}): Promise<NativeSession> {
+  const events: ContractEvents = { loadStarts: [], loadStops: [], console: [], navigationRequests: [], log: [] };
+  const created: WebViewController[] = [];
+  const props: MorvWebViewProps = {
+    initialUrl: `${SITE}/Security/Login?source=android-twa&androidApp=1`,
+    siteOrigin: SITE,
+    log: (line) => events.log.push(line),
+    onCreated: (c) => created.push(c),
+    onLoadStart: (_c, url) => events.loadStarts.push(url),
+    onLoadStop: (_c, url) => events.loadStops.push(url),
+    onConsoleMessage: (_c, level, message) => events.console.push([level, message]),
+    shouldStartLoad: (url) => {
+      events.navigationRequests.push(url);
+      return options.shouldStartLoad ? options.shouldStartLoad(url) : true;
+    },
+    onRenderProcessGone: options.onRenderProcessGone,
+    evaluationTimeoutMs: options.evaluationTimeoutMs,
+  };
+  const view = render(<MorvWebView {...props} />);
+  const web = new ScriptedWebView({
+    props: webViewProps,
+    commands: () => instances[instances.length - 1],
+    act: (fn) => act(fn),
+  });
+  const real = created[0];
+  // State updates of the component (a new user script) are wrapped as the test renderer wants.
+  const controller: WebViewController = {
+    addUserScript: async (script) => {
+      await act(async () => {
+        await real.addUserScript(script);
+      });
+    },
+    evaluateJavascript: (source) => real.evaluateJavascript(source),
+    addJavaScriptHandler: (name, handler) => real.addJavaScriptHandler(name, handler),
+    canGoBack: () => real.canGoBack(),
+    goBack: () => real.goBack(),
+    getCookies: (url) => real.getCookies(url),
+  };
+  return {
+    controller,
+    events,
+    web,
+    props,
+    created,
+    rerender: (more) => view.rerender(<MorvWebView {...props} {...more} />),
+    async open(path) {
+      const url = new URL(path, SITE).href;
+      if (web.currentUrl === null) {
+        await web.navigate(url);
+        return;
+      }
+      const stops = events.loadStops.length;
+      await web.page(`(location.href = ${JSON.stringify(url)}, true)`);
+      await eventually(() => events.loadStops.length > stops, `${path} loaded`);
+    },
+    page: (expression) => web.page(expression),
+    async close() {
+      view.unmount();
+    },
+  };
+}
+
+describe('React Native web view adapter: shared contract', () => {
+  webViewControllerContract({ siteOrigin: () => SITE, start: startSession });
+});
+
+describe('React Native web view adapter', () => {
+  test('sets every web view setting the library can express', async () => {
+    await startSession();
+    expect(webViewProps()).toMatchObject({
+      userAgent: WEB_VIEW_USER_AGENT,
+      javaScriptEnabled: true,
+      javaScriptCanOpenWindowsAutomatically: false,
+      setSupportMultipleWindows: false,
+      domStorageEnabled: true,
+      cacheEnabled: true,
+      thirdPartyCookiesEnabled: true,
+      incognito: false,
+      saveFormDataDisabled: false,
+      mixedContentMode: 'never',
+      mediaPlaybackRequiresUserAction: false,
+      geolocationEnabled: true,
+      allowFileAccess: true,
+      allowFileAccessFromFileURLs: false,
+      allowUniversalAccessFromFileURLs: false,
+      scalesPageToFit: true,
+      setBuiltInZoomControls: true,
+      setDisplayZoomControls: false,
+      textZoom: 100,
+      minimumFontSize: 8,
+      showsVerticalScrollIndicator: false,
+      showsHorizontalScrollIndicator: true,
+      overScrollMode: 'content',
+      pullToRefreshEnabled: false,
+      originWhitelist: ['*'],
+      style: expect.objectContaining({ backgroundColor: '#FFFFFF' }),
+    });
+    expect(WEB_VIEW_USER_AGENT).toBe(
+      'Mozilla/5.0 (Linux; Android 14) AppleWebKit/537.36 Chrome/124.0.0.0 Mobile Safari/537.36 MorvaneAndroidApp/1.0 Expo',
+    );
+    // The bridge is installed at document start and again, as a fallback, after load.
+    const { injectedJavaScriptBeforeContentLoaded, injectedJavaScript } = webViewProps();
+    expect(injectedJavaScriptBeforeContentLoaded).toContain('__morvHost');
+    expect(injectedJavaScript).toBe(injectedJavaScriptBeforeContentLoaded);
+  });
+
+  test('reports its creation once and keeps its first page across rebuilds', async () => {
+    const s = await startSession();
+    const firstSource = webViewProps().source;
+    s.rerender({ initialUrl: `${SITE}/Security/Login?source=android-twa&androidApp=1&androidPushSub=abc` });
+    s.rerender({ initialUrl: `${SITE}/other` });
+    expect(s.created).toHaveLength(1);
+    expect(webViewProps().source).toEqual({ uri: `${SITE}/Security/Login?source=android-twa&androidApp=1` });
+    expect(webViewProps().source).toBe(firstSource);
+  });
+
+  test('a user script added after creation is in the bootstrap of every later document', async () => {
+    const s = await startSession();
+    await s.controller.addUserScript({ source: 'window.__x = 1;', injectionTime: 'documentEnd', forMainFrameOnly: true, allowedOriginRules: ['*'] });
+    expect(webViewProps().injectedJavaScriptBeforeContentLoaded).toContain('window.__x = 1;');
+  });
+
+  test('an evaluation asked for before the first page exists runs in the first page', async () => {
+    const s = await startSession();
+    const value = s.controller.evaluateJavascript('document.readyState');
+    await s.open('/a');
+    expect(await value).toBe('"loading"');
+  });
+
+  test('messages from another origin, even with the secret, run nothing', async () => {
+    const s = await startSession();
+    const calls: unknown[] = [];
+    s.controller.addJavaScriptHandler('echo', (args) => calls.push(args));
+    await s.open('/a');
+    for (const origin of ['https://evil.test', 'http://pos.example.com', 'https://pos.example.com:8443', 'https://a.pos.example.com', 'null']) {
+      s.web.senderOriginOverride = origin;
+      const before = s.events.log.length;
+      await s.page(`(window.__morvHost.callHandler('echo', 1), true)`);
+      await eventually(() => s.events.log.length > before, `the drop from ${origin} is logged`);
+      expect(s.events.log.slice(before)).toEqual([`WebView: bridge message dropped (foreign origin) from ${origin}`]);
+    }
+    expect(calls).toEqual([]);
+    s.web.senderOriginOverride = null;
+    await s.page(`window.__morvHost.callHandler('echo', 2)`);
+    expect(calls).toEqual([[2]]);
+  });
+
+  test('the arguments of a call never reach the log, also when its handler fails', async () => {
+    const s = await startSession();
+    s.controller.addJavaScriptHandler('registerBiometric', () => {
+      throw new Error('store unavailable');
+    });
+    await s.open('/a');
+    await s.page(`window.__morvHost.callHandler('registerBiometric', 'me@example.com', 'hunter2', 'cb1').catch(function(){ return 0 })`);
+    await s.page(`window.__morvHost.callHandler('missing', 'hunter2').catch(function(){ return 0 })`);
+    expect(s.events.log.join('\n')).not.toMatch(/hunter2|me@example\.com/);
+  });
+
+  test('the answer to a call from a document that is gone is not injected into the next one', async () => {
+    const s = await startSession();
+    let release!: (v: string) => void;
+    s.controller.addJavaScriptHandler('slow', () => new Promise<string>((r) => (release = r)));
+    await s.open('/a');
+    await s.page(`(window.__morvHost.callHandler('slow'), true)`);
+    await eventually(() => release !== undefined, 'the call arrived');
+    await s.open('/b');
+    const commands = instances[instances.length - 1];
+    const injected = commands.injectJavaScript.mock.calls.length;
+    release('late');
+    await new Promise((r) => setImmediate(r));
+    expect(commands.injectJavaScript.mock.calls.length).toBe(injected);
+  });
+
+  test('a dead renderer remounts the web view at the current first page and keeps the controller', async () => {
+    const gone = jest.fn();
+    const s = await startSession({ onRenderProcessGone: gone });
+    s.controller.addJavaScriptHandler('ping', () => 'pong');
+    await s.open('/a');
+    await s.page(`(window.ReactNativeWebView.postMessage = function(){}, true)`);
+    const pending = s.controller.evaluateJavascript('1').catch((e: WebViewEvaluationError) => e.reason);
+    s.rerender({ initialUrl: `${SITE}/Security/Login?source=android-twa&androidApp=1&androidPushSub=abc` });
+    const before = instances.length;
+    act(() => (webViewProps().onRenderProcessGone as (e: unknown) => void)({ nativeEvent: { didCrash: true } }));
+    expect(await pending).toBe('navigated');
+    expect(gone).toHaveBeenCalledTimes(1);
+    expect(instances.length).toBe(before + 1);
+    expect(webViewProps().source).toEqual({ uri: `${SITE}/Security/Login?source=android-twa&androidApp=1&androidPushSub=abc` });
+    expect(s.created).toHaveLength(1);
+    // The same controller drives the new web view, which starts with an empty history.
+    const fresh = new ScriptedWebView({ props: webViewProps, commands: () => instances[instances.length - 1], act: (fn) => act(fn) });
+    await fresh.navigate(`${SITE}/a`);
+    expect(await fresh.page(`window.__morvHost.callHandler('ping')`)).toBe('pong');
+    expect(await s.controller.canGoBack()).toBe(false);
+  });
+
+  test('a failing navigation decision keeps the page and is logged', async () => {
+    const s = await startSession({
+      shouldStartLoad: () => {
+        throw new Error('policy broke');
+      },
+    });
+    const decide = webViewProps().onShouldStartLoadWithRequest as (r: { url: string }) => boolean;
+    expect(decide({ url: `${SITE}/x` })).toBe(false);
+    expect(s.events.log).toEqual(['WebView: navigation decision failed (policy broke)']);
+  });
+
+  test('load errors keep the web view and its own error page', async () => {
+    await startSession();
+    const preventDefault = jest.fn();
+    (webViewProps().onError as (e: unknown) => void)({ preventDefault, nativeEvent: { code: -2, description: 'net::ERR_NAME_NOT_RESOLVED' } });
+    expect(preventDefault).toHaveBeenCalled();
+  });
+
+  test('console messages of other levels do not come through the bridge', async () => {
+    const s = await startSession();
+    await s.open('/a');
+    await s.page(`(console.log('chatty'), console.error('bad'), true)`);
+    await eventually(() => s.events.console.length > 0, 'the error arrives');
+    expect(s.events.console).toEqual([[ConsoleMessageLevel.ERROR, 'bad']]);
+  });
+
+  test('cookies come from the cookie manager as names and values; flushing writes them', async () => {
+    const s = await startSession();
+    (CookieManager.getAsArray as jest.Mock).mockResolvedValueOnce([
+      { name: 'session', value: 'abc', path: '/', httpOnly: true },
+      { name: 'pref', value: 'dark' },
+    ]);
+    expect(await s.controller.getCookies(`${SITE}/`)).toEqual([
+      { name: 'session', value: 'abc' },
+      { name: 'pref', value: 'dark' },
+    ]);
+    expect(CookieManager.getAsArray).toHaveBeenCalledWith(`${SITE}/`);
+    await flushWebViewCookies();
+    expect(CookieManager.flush).toHaveBeenCalled();
+  });
+});

@@ -1,0 +1,207 @@
+/**
+ * A scripted stand-in for react-native-webview's Android behaviour, for the
+ * app project's tests. It drives the props of the mocked `WebView` the way
+ * the library does (load start at commit, the early and late injected
+ * scripts, `onMessage` with the sender's origin, `onLoad`) and runs every
+ * script the app injects in a small page world (a Node `vm` context with the
+ * few DOM pieces the app's scripts use), one world per document.
+ */
+import vm from 'node:vm';
+
+type Props = Record<string, unknown> & {
+  injectedJavaScriptBeforeContentLoaded?: string;
+  injectedJavaScript?: string;
+  onLoadStart?: (e: unknown) => void;
+  onLoad?: (e: unknown) => void;
+  onNavigationStateChange?: (e: unknown) => void;
+  onMessage?: (e: unknown) => void;
+  onShouldStartLoadWithRequest?: (request: { url: string }) => boolean;
+};
+
+export interface WebViewCommands {
+  injectJavaScript: jest.Mock;
+  goBack: jest.Mock;
+}
+
+export interface ScriptedWebViewOptions {
+  /** The current props of the mocked web view (read fresh for every event). */
+  props: () => Props;
+  commands: () => WebViewCommands;
+  /** Wraps a prop call the way the test renderer wants state updates wrapped. */
+  act?: (fn: () => void) => void;
+}
+
+interface PageWorld {
+  context: vm.Context;
+  url: string;
+  /** Origin the library reports for messages from this document. */
+  senderOrigin: string;
+  listeners: Map<string, (() => void)[]>;
+}
+
+function originOf(url: string): string {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return 'null';
+  }
+}
+
+const tick = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+export class ScriptedWebView {
+  readonly history: string[] = [];
+  index = -1;
+  /** Messages posted by the page, as the library received them. */
+  readonly posted: { data: string; url: string }[] = [];
+  /** Console output of the pages. */
+  readonly consoleOutput: string[] = [];
+  private world: PageWorld | null = null;
+  private readonly options: ScriptedWebViewOptions;
+  private readonly act: (fn: () => void) => void;
+  /** When set, messages are reported with this origin instead of the document's. */
+  senderOriginOverride: string | null = null;
+
+  constructor(options: ScriptedWebViewOptions) {
+    this.options = options;
+    this.act = options.act ?? ((fn) => fn());
+    this.wire();
+  }
+
+  /** Points the current mocked commands at this page (again after a remount). */
+  wire(): void {
+    const commands = this.options.commands();
+    commands.injectJavaScript.mockImplementation((script: string) => this.runScript(script));
+    commands.goBack.mockImplementation(() => {
+      if (this.index > 0) {
+        this.index--;
+        void this.load(this.history[this.index]);
+      }
+    });
+  }
+
+  get currentUrl(): string | null {
+    return this.world?.url ?? null;
+  }
+
+  /**
+   * A page-initiated navigation to `url`: offered to the navigation decision
+   * (except the very first load, as in the library), then loaded.
+   * Resolves false when it was refused.
+   */
+  async navigate(url: string): Promise<boolean> {
+    const props = this.options.props();
+    if (this.world && props.onShouldStartLoadWithRequest && !props.onShouldStartLoadWithRequest({ url })) {
+      return false;
+    }
+    this.history.splice(this.index + 1);
+    this.history.push(url);
+    this.index = this.history.length - 1;
+    await this.load(url);
+    return true;
+  }
+
+  /** Evaluates an expression in the current document as the page's own code; a promise is awaited. */
+  async page(expression: string): Promise<unknown> {
+    if (!this.world) throw new Error('no document');
+    const result: unknown = await vm.runInContext(expression, this.world.context);
+    return result === undefined ? undefined : JSON.parse(JSON.stringify(result));
+  }
+
+  /** Loads `url` as a new document: commit, early script, parse, DOMContentLoaded, load, late script. */
+  async load(url: string): Promise<void> {
+    const world = this.newWorld(url);
+    this.world = world;
+    const nav = () => ({ url, canGoBack: this.index > 0, canGoForward: this.index < this.history.length - 1, loading: true, title: '' });
+    this.act(() => {
+      this.options.props().onLoadStart?.({ nativeEvent: nav() });
+      this.options.props().onNavigationStateChange?.(nav());
+    });
+    const early = this.options.props().injectedJavaScriptBeforeContentLoaded;
+    if (early) this.runScript(`(function() {\n${early};\n})();`);
+    await tick();
+    if (this.world !== world) return;
+    this.setReadyState(world, 'interactive');
+    this.fire(world, 'DOMContentLoaded');
+    await tick();
+    if (this.world !== world) return;
+    this.setReadyState(world, 'complete');
+    const late = this.options.props().injectedJavaScript;
+    if (late) this.runScript(`(function() {\n${late};\n})();`);
+    this.act(() => {
+      this.options.props().onLoad?.({ nativeEvent: { ...nav(), loading: false } });
+      this.options.props().onNavigationStateChange?.({ ...nav(), loading: false });
+    });
+    await tick();
+  }
+
+  /** Runs a script in the current document, as `evaluateJavascript` does; errors stay in the page. */
+  runScript(script: string): void {
+    const world = this.world;
+    if (!world) return;
+    try {
+      vm.runInContext(script, world.context);
+    } catch (error) {
+      this.consoleOutput.push(`uncaught: ${String(error)}`);
+    }
+  }
+
+  private setReadyState(world: PageWorld, state: string): void {
+    (world.context.document as { readyState: string }).readyState = state;
+  }
+
+  private fire(world: PageWorld, type: string): void {
+    for (const fn of world.listeners.get(type) ?? []) {
+      try {
+        fn();
+      } catch (error) {
+        this.consoleOutput.push(`uncaught: ${String(error)}`);
+      }
+    }
+  }
+
+  private newWorld(url: string): PageWorld {
+    const listeners = new Map<string, (() => void)[]>();
+    const addListener = (type: string, fn: () => void) => listeners.set(type, [...(listeners.get(type) ?? []), fn]);
+    const navigate = (target: string) => this.navigate(target);
+    const world: PageWorld = { context: {} as vm.Context, url, senderOrigin: originOf(url), listeners };
+    const sandbox: Record<string, unknown> = {
+      document: { readyState: 'loading', body: {}, documentElement: {}, addEventListener: addListener },
+      location: {
+        get href() {
+          return world.url;
+        },
+        set href(value: string) {
+          void navigate(new URL(value, world.url).href);
+        },
+        get pathname() {
+          return new URL(world.url).pathname;
+        },
+        get origin() {
+          return originOf(world.url);
+        },
+      },
+      console: {
+        error: (...args: unknown[]) => this.consoleOutput.push(`error: ${args.map(String).join(' ')}`),
+        log: (...args: unknown[]) => this.consoleOutput.push(`log: ${args.map(String).join(' ')}`),
+      },
+      addEventListener: () => undefined,
+      setTimeout,
+      clearTimeout,
+      ReactNativeWebView: {
+        postMessage: (data: unknown) => {
+          if (typeof data !== 'string') throw new TypeError('postMessage takes a string');
+          const sender = this.senderOriginOverride ?? world.senderOrigin;
+          setImmediate(() => {
+            if (this.world !== world) return; // the document is gone; the library drops it with the frame
+            this.posted.push({ data, url: sender });
+            this.act(() => this.options.props().onMessage?.({ nativeEvent: { data, url: sender } }));
+          });
+        },
+      },
+    };
+    world.context = vm.createContext(sandbox);
+    vm.runInContext('window = this; self = this; top = this;', world.context);
+    return world;
+  }
+}
