@@ -1,0 +1,132 @@
+/**
+ * Checks a site's published app update from a desktop, with the app's own
+ * update check:
+ *
+ *   npx tsx scripts/check-update.ts <site-origin> <installed-version-code>
+ *   npx tsx scripts/check-update.ts https://pos.example.com 114
+ *
+ * Prints what a device with that installed version code would do, and
+ * whether the package answers. Downloads nothing beyond the response head
+ * of the package. Exit status: 0 when a device would be offered a package
+ * that answers, 1 when it would not (no update, or a broken package URL),
+ * 2 for wrong arguments.
+ */
+import { NodeFileStore } from '../src/platform/node/fileStore';
+import { AppUpdateService, describeError, MANIFEST_PATH, type AppUpdateInfo } from '../src/services/appUpdateService';
+import { bannerIdleSubtitle } from '../src/widgets/appUpdateBannerFormulas';
+
+const USAGE = 'usage: npx tsx scripts/check-update.ts <site-origin> <installed-version-code>';
+
+function fail(message: string): never {
+  console.error(message);
+  console.error(USAGE);
+  process.exit(2);
+}
+
+function parseOrigin(text: string | undefined): string {
+  if (text === undefined) fail('missing <site-origin>');
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    fail(`not a URL: ${text}`);
+  }
+  if (url.protocol !== 'https:' && url.protocol !== 'http:') fail(`not an http(s) origin: ${text}`);
+  if ((url.pathname !== '/' && url.pathname !== '') || url.search !== '' || url.hash !== '') {
+    fail(`give the site origin only (scheme, host, optional port), not a path: ${text}`);
+  }
+  return url.origin;
+}
+
+async function probePackage(info: AppUpdateInfo): Promise<boolean> {
+  const client = new AbortController();
+  const timer = setTimeout(() => client.abort(), 30_000);
+  try {
+    const response = await fetch(info.absoluteApkUrl, {
+      headers: { 'accept-encoding': 'identity' },
+      signal: client.signal,
+    });
+    clearTimeout(timer);
+    if (response.status !== 200) {
+      console.log(`package: answers ${response.status}; devices would show "Update failed: Download failed (${response.status})"`);
+      return false;
+    }
+    const length = Number(response.headers.get('content-length') ?? '');
+    const type = response.headers.get('content-type') ?? '(none)';
+    if (Number.isSafeInteger(length) && length > 0) {
+      console.log(`package: answers 200, ${(length / 1024 / 1024).toFixed(1)} MB, content type ${type}`);
+    } else {
+      console.log(`package: answers 200 without a content length (content type ${type})`);
+      console.log('  warning: devices then show no progress and cannot tell a cut download from a complete one');
+    }
+    if (response.redirected) console.log(`  (redirected to ${response.url})`);
+    return true;
+  } catch (error) {
+    console.log(`package: no answer: ${client.signal.aborted ? 'no response within 30 s' : describeError(error)}`);
+    return false;
+  } finally {
+    clearTimeout(timer);
+    client.abort();
+  }
+}
+
+/** Says why the check found nothing, by reading the manifest once more. */
+async function explainNoUpdate(service: AppUpdateService, manifestUrl: string, installed: number): Promise<void> {
+  try {
+    const response = await fetch(`${manifestUrl}?t=${Date.now()}`, { headers: { 'cache-control': 'no-cache' } });
+    if (response.status !== 200) {
+      console.log(`manifest: answers ${response.status}; devices show no banner`);
+      return;
+    }
+    const manifest = JSON.parse(await response.text()) as Record<string, unknown>;
+    const code = service._asInt(manifest['versionCode']);
+    console.log(`manifest: versionCode ${JSON.stringify(manifest['versionCode'])} reads as ${code}, not greater than the installed ${installed}; devices show no banner`);
+    if (code === 0) console.log('  hint: "versionCode" must be a whole number (or a string of digits), such as 115');
+  } catch (error) {
+    console.log(`manifest: ${describeError(error)}`);
+  }
+}
+
+async function main(): Promise<void> {
+  const [originArg, installedArg, extra] = process.argv.slice(2);
+  const siteOrigin = parseOrigin(originArg);
+  if (installedArg === undefined || !/^-?[0-9]+$/.test(installedArg)) fail('<installed-version-code> must be a whole number');
+  if (extra !== undefined) fail(`unexpected argument: ${extra}`);
+
+  const logs: string[] = [];
+  const service = new AppUpdateService({
+    fetch: (input, init) => fetch(input, init),
+    packageInfo: { read: async () => ({ versionName: '', buildNumber: installedArg }) },
+    files: new NodeFileStore(),
+    opener: { open: async () => ({ opened: false, message: 'this script installs nothing' }) },
+    log: (line) => logs.push(line),
+    siteOrigin,
+  });
+  const installed = await service.localVersionCode();
+  const manifestUrl = siteOrigin + MANIFEST_PATH;
+  console.log(`manifest: ${manifestUrl}`);
+  console.log(`installed version code: ${installed}`);
+
+  const info = await service.checkForUpdate();
+  if (info === null) {
+    if (logs.length > 0) {
+      for (const line of logs) console.log(`check failed: ${line}`);
+      console.log('devices show no banner (and remove one that an earlier check showed)');
+    } else {
+      await explainNoUpdate(service, manifestUrl, installed);
+    }
+    process.exitCode = 1;
+    return;
+  }
+
+  console.log('update offered: devices show the banner');
+  console.log('  New update available');
+  console.log(`  ${bannerIdleSubtitle(info.versionName)}`);
+  console.log(`package URL: ${info.absoluteApkUrl}${info.apkUrl === info.absoluteApkUrl ? '' : ` (manifest: ${JSON.stringify(info.apkUrl)})`}`);
+  if (!(await probePackage(info))) process.exitCode = 1;
+}
+
+main().catch((error: unknown) => {
+  console.error(describeError(error));
+  process.exitCode = 1;
+});
