@@ -504,7 +504,13 @@ describe('web view creation', () => {
     const after = t.shell.snapshot();
     expect(after.webViewKey).not.toBe(before.webViewKey);
     expect(after.webViewUrl).toBe(AppConfig.launchUri('sub-9'));
-    expect(t.shell._webController).toBeNull();
+
+    // the new web view reports its creation and gets the bridge again
+    const fresh = t.controller();
+    await t.shell._onWebCreated(fresh);
+    expect(t.shell._webController).toBe(fresh);
+    expect(fresh.handlers.has('runAppUpdate')).toBe(true);
+    expect(fresh.userScripts[0].source).toContain('"pushSubId":"sub-9"');
   });
 });
 

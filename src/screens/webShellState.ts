@@ -339,10 +339,14 @@ export class _WebShellScreenState<Info extends ShellUpdateInfo = ShellUpdateInfo
     return false;
   }
 
-  /** The web view's renderer died: create the web view anew with the current launch URI. */
+  /**
+   * The web view's renderer died: the web view is created anew with the
+   * current launch URI. The controller stays until the new web view reports
+   * its creation (a web view that keeps its controller across the restart
+   * never reports it again).
+   */
   onRenderProcessGone(): void {
     if (this._disposed) return;
-    this._webController = null;
     this._webViewKey += 1;
     this._webViewUrl = this._launchUri;
     this._rebuild();
