@@ -1,4 +1,4 @@
-import { render, screen } from '@testing-library/react-native';
+import { act, render, screen } from '@testing-library/react-native';
 import { setStyle as setNavigationBarStyle } from 'expo-navigation-bar';
 import * as SystemUI from 'expo-system-ui';
 import { StatusBar } from 'react-native';
@@ -21,12 +21,14 @@ describe('entry', () => {
     expect(SystemUI.setBackgroundColorAsync).toHaveBeenCalledWith('#0F172A');
   });
 
-  test('the root is titled Morvane, en-US only, themed from the seed, with the gate as its home', () => {
+  test('the root is titled Morvane, en-US only, themed from the seed, with the gate as its home', async () => {
     expect(MORVANE_APP_SETTINGS.title).toBe('Morvane');
     expect(MORVANE_APP_SETTINGS.supportedLocales.map((l) => `${l.languageCode}-${l.countryCode}`)).toEqual(['en-US']);
     expect(MORVANE_APP_SETTINGS.themeAnimationDurationMs).toBe(200);
     expect(MORVANE_APP_SETTINGS.colorScheme.brightness).toBe('light');
     render(<MorvaneApp />);
     expect(screen.getByTestId('gate-boot')).toBeOnTheScreen();
+    await act(async () => {});
+    expect(screen.getByTestId('onboarding')).toBeOnTheScreen();
   });
 });
