@@ -39,7 +39,12 @@ export interface MorvWebViewProps {
   onConsoleMessage(controller: WebViewController, level: ConsoleMessageLevel, message: string): void;
   /** The navigation decision; must answer at once. False keeps the page where it is. */
   shouldStartLoad(url: string): boolean;
-  /** The page's renderer died; the web view has been remounted at `initialUrl`. */
+  /**
+   * The page's renderer died and the web view is unusable: the caller
+   * remounts this component (a new `key`) at the launch URI. Without this
+   * callback the component remounts its web view itself at the current
+   * `initialUrl`, keeping its controller.
+   */
   onRenderProcessGone?(): void;
   evaluationTimeoutMs?: number;
 }
@@ -70,7 +75,7 @@ export function MorvWebView(props: MorvWebViewProps): React.JSX.Element {
   );
   // The bootstrap carries the registered user scripts; a new one re-renders the props.
   const [bootstrap, setBootstrap] = useState(() => controller.bootstrap);
-  // A remount (after the renderer died) gets a new key and starts again from the current initial URL.
+  // A remount of its own (after the renderer died) gets a new key and starts again from the current initial URL.
   const [mount, setMount] = useState(() => ({ key: 0, url: props.initialUrl }));
   const source = useMemo(() => ({ uri: mount.url }), [mount.url]);
 
@@ -110,8 +115,9 @@ export function MorvWebView(props: MorvWebViewProps): React.JSX.Element {
       onError: (event: WebViewErrorEvent) => event.preventDefault(),
       onRenderProcessGone: () => {
         controller.handleRendererGone();
-        setMount((m) => ({ key: m.key + 1, url: latest.current.initialUrl }));
-        latest.current.onRenderProcessGone?.();
+        const report = latest.current.onRenderProcessGone;
+        if (report) report();
+        else setMount((m) => ({ key: m.key + 1, url: latest.current.initialUrl }));
       },
     }),
     [controller],

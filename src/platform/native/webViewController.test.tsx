@@ -209,24 +209,34 @@ describe('React Native web view adapter', () => {
     expect(commands.injectJavaScript.mock.calls.length).toBe(injected);
   });
 
-  test('a dead renderer remounts the web view at the current first page and keeps the controller', async () => {
+  test('a dead renderer is reported to the caller, which remounts; pending evaluations reject', async () => {
     const gone = jest.fn();
     const s = await startSession({ onRenderProcessGone: gone });
-    s.controller.addJavaScriptHandler('ping', () => 'pong');
     await s.open('/a');
     await s.page(`(window.ReactNativeWebView.postMessage = function(){}, true)`);
     const pending = s.controller.evaluateJavascript('1').catch((e: WebViewEvaluationError) => e.reason);
-    s.rerender({ initialUrl: `${SITE}/Security/Login?source=android-twa&androidApp=1&androidPushSub=abc` });
     const before = instances.length;
     act(() => (webViewProps().onRenderProcessGone as (e: unknown) => void)({ nativeEvent: { didCrash: true } }));
     expect(await pending).toBe('navigated');
     expect(gone).toHaveBeenCalledTimes(1);
+    expect(instances.length).toBe(before);
+  });
+
+  test('without a caller to report to, a dead renderer remounts the web view at the current first page and keeps the controller', async () => {
+    const s = await startSession();
+    s.controller.addJavaScriptHandler('ping', () => 'pong');
+    await s.open('/a');
+    s.rerender({ initialUrl: `${SITE}/Security/Login?source=android-twa&androidApp=1&androidPushSub=abc` });
+    const before = instances.length;
+    act(() => (webViewProps().onRenderProcessGone as (e: unknown) => void)({ nativeEvent: { didCrash: true } }));
     expect(instances.length).toBe(before + 1);
     expect(webViewProps().source).toEqual({ uri: `${SITE}/Security/Login?source=android-twa&androidApp=1&androidPushSub=abc` });
     expect(s.created).toHaveLength(1);
     // The same controller drives the new web view, which starts with an empty history.
     const fresh = new ScriptedWebView({ props: webViewProps, commands: () => instances[instances.length - 1], act: (fn) => act(fn) });
+    const early = s.controller.evaluateJavascript('"after the remount"');
     await fresh.navigate(`${SITE}/a`);
+    expect(await early).toBe('"after the remount"');
     expect(await fresh.page(`window.__morvHost.callHandler('ping')`)).toBe('pong');
     expect(await s.controller.canGoBack()).toBe(false);
   });
