@@ -26,9 +26,12 @@ describe('entry', () => {
     expect(MORVANE_APP_SETTINGS.supportedLocales.map((l) => `${l.languageCode}-${l.countryCode}`)).toEqual(['en-US']);
     expect(MORVANE_APP_SETTINGS.themeAnimationDurationMs).toBe(200);
     expect(MORVANE_APP_SETTINGS.colorScheme.brightness).toBe('light');
-    render(<MorvaneApp />);
+    jest.useFakeTimers();
+    const { unmount } = render(<MorvaneApp />);
     expect(screen.getByTestId('gate-boot')).toBeOnTheScreen();
     await act(async () => {});
     expect(screen.getByTestId('onboarding')).toBeOnTheScreen();
+    unmount();
+    jest.useRealTimers();
   });
 });
