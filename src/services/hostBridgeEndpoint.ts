@@ -293,14 +293,18 @@ export class HostBridgeEndpoint {
   }
 
   private _injectEvaluation(id: number, source: string): void {
-    for (const script of evaluationScripts(this._secret, id, source)) this._safeInject(script);
+    for (const script of evaluationScripts(this._secret, id, source)) {
+      if (!this._safeInject(script)) return;
+    }
   }
 
-  private _safeInject(script: string): void {
+  private _safeInject(script: string): boolean {
     try {
       this._inject(script);
+      return true;
     } catch (error) {
       this._log(`WebView: could not run a script in the page (${errorText(error)})`);
+      return false;
     }
   }
 
