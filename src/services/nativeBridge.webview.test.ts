@@ -85,7 +85,7 @@ async function openSite(auth: BiometricAuthenticator, storage = new MemoryStorag
   await page.goto(`${siteOrigin}/Security/Login`);
   await eventually(() => page.evaluate(() => typeof (window as unknown as { MorvNative?: unknown }).MorvNative === 'object'), 'the page API');
   await page.evaluate(() => {
-    const w = window as unknown as { __got: [string, string][]; __morvBioCb: Record<string, (a: string) => void> };
+    const w = window as unknown as { __got: [string, string][]; __morvBioCb: Record<string, (a: string) => void>; __register(id: string): void };
     w.__got = [];
     w.__register = (id: string) => {
       w.__morvBioCb[id] = (arg: string) => w.__got.push([id, arg]);
