@@ -173,3 +173,22 @@ describe('console, resume and back', () => {
     expect(host.closeRequests).toBe(1);
   });
 });
+
+describe('renderer crash', () => {
+  test('the host creates the web view anew, with the launch URI that now carries the push id', async () => {
+    const old = host.page;
+    const loads = host.completedLoadStops;
+    const cdp = await host.context.newCDPSession(old);
+    await cdp.send('Page.crash').catch(() => undefined);
+    await waitFor(() => host.page !== old && host.completedLoadStops > loads, { what: 'the new web view to load' });
+    await host.settled();
+    const url = new URL(host.page.url());
+    expect(url.searchParams.get('androidPushSub')).toBe('e2e-sub-7f3a');
+    expect(await host.page.evaluate(() => typeof (window as unknown as { MorvNative?: unknown }).MorvNative)).toBe('object');
+    // The new page's bridge answers the page again.
+    const answer = await host.page.evaluate(() =>
+      (window as unknown as { __morvHost: { callHandler(name: string): Promise<unknown> } }).__morvHost.callHandler('flushCookies'),
+    );
+    expect(answer).toBe('1');
+  });
+});
