@@ -288,13 +288,15 @@ export async function startDesktopHost(options: DesktopHostOptions = {}): Promis
     webView = await mount();
     cleanups.push(() => webView.dispose());
     remount = () => {
+      // The old page's renderer is gone: let go of it without waiting, and create the web view anew.
       const old = webView;
+      mountedKey = state.snapshot().webViewKey;
+      void old.dispose().catch(() => undefined);
+      void old.page.close().catch(() => undefined);
       track(
-        (async () => {
-          await old.dispose();
-          await old.page.close().catch(() => undefined);
-          webView = await mount();
-        })(),
+        mount().then((view) => {
+          webView = view;
+        }),
       );
     };
     print(`web view: ${webView.page.url()}`);
