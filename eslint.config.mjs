@@ -16,11 +16,17 @@ export default tseslint.config(
   { ignores: ['node_modules/', 'android/', 'dist/', '.expo/', 'coverage/', '.preview/', 'bench/.out/'] },
   ...tseslint.configs.recommended,
   {
+    rules: {
+      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+    },
+  },
+  {
+    // Hooks live in components; in plain modules `useSomething` is an ordinary method name.
+    files: ['**/*.tsx'],
     plugins: { 'react-hooks': reactHooks },
     rules: {
       'react-hooks/rules-of-hooks': 'error',
       'react-hooks/exhaustive-deps': 'error',
-      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
     },
   },
   {

@@ -194,9 +194,25 @@ export async function createPlaywrightWebView(page: Page, options: PlaywrightWeb
       return false;
     }
   };
+  // Requests never carry the part after "#", but the app's web view hands the
+  // whole URL to the decision (for an intent: link that part is the intent
+  // itself). The renderer announces each navigation with its full URL before
+  // the request starts; keep the latest per fragment-less URL.
+  const requestedUrls = new Map<string, string>();
+  const withoutFragment = (url: string): string => (url.includes('#') ? url.slice(0, url.indexOf('#')) : url);
+  const fullUrlOf = (requestUrl: string): string => {
+    const full = requestedUrls.get(requestUrl);
+    requestedUrls.delete(requestUrl);
+    return full ?? requestUrl;
+  };
+  cdp.on('Page.frameRequestedNavigation', (event: { frameId: string; url: string }) => {
+    if (event.frameId !== mainFrameId || !event.url.includes('#')) return;
+    requestedUrls.set(withoutFragment(event.url), event.url);
+    if (requestedUrls.size > 32) requestedUrls.delete(requestedUrls.keys().next().value as string);
+  });
   const routeHandler = async (route: Route) => {
     const request = route.request();
-    if (!disposed && isMainFrameNavigation(request) && request.method() === 'GET' && !decide(request.url())) {
+    if (!disposed && isMainFrameNavigation(request) && request.method() === 'GET' && !decide(fullUrlOf(request.url()))) {
       await route.abort('aborted');
       return;
     }
@@ -205,7 +221,7 @@ export async function createPlaywrightWebView(page: Page, options: PlaywrightWeb
   const onRequest = (request: Request) => {
     if (disposed || !isMainFrameNavigation(request)) return;
     const scheme = request.url().slice(0, request.url().indexOf(':')).toLowerCase();
-    if (scheme !== 'http' && scheme !== 'https') decide(request.url());
+    if (scheme !== 'http' && scheme !== 'https') decide(fullUrlOf(request.url()));
   };
   if (options.shouldStartLoad) {
     await page.route('**/*', routeHandler);

@@ -154,7 +154,6 @@ export async function startDesktopHost(options: DesktopHostOptions = {}): Promis
       cleanups.push(() => started.close());
       origin = demo.origin;
     }
-    // eslint-disable-next-line react-hooks/rules-of-hooks -- a static setter named use…, not a React hook
     AppConfig.useSiteOrigin(origin);
     origin = AppConfig.siteOrigin;
 
@@ -165,7 +164,6 @@ export async function startDesktopHost(options: DesktopHostOptions = {}): Promis
       return dir;
     };
     const storage = options.secureStorage ?? new DevelopmentFileSecureStorage(await scratch(options.storageDir, 'morv-host-store-'));
-    // eslint-disable-next-line react-hooks/rules-of-hooks -- a static setter named use…, not a React hook
     BiometricCredentialStore.useStorage(() => storage);
 
     const log = new CollectedDebugLog(print);

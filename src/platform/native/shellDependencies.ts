@@ -44,7 +44,6 @@ let storageChosen = false;
 export function createShellDependencies(): WebShellServices<AppUpdateInfo> {
   if (!storageChosen) {
     // Not a React hook: it names the storage behind the process-wide credential store.
-    // eslint-disable-next-line react-hooks/rules-of-hooks
     BiometricCredentialStore.useStorage(() => new ExpoSecureStorage());
     storageChosen = true;
   }
