@@ -61,6 +61,7 @@ export default ({ config }: ConfigContext): ExpoConfig => {
     plugins: [
       ['onesignal-expo-plugin', { mode: 'production', smallIconAccentColor: '#0F172A' }],
       'expo-secure-store',
+      ['expo-status-bar', { style: 'light' }],
       [
         'expo-navigation-bar',
         { enforceContrast: false, style: 'light' },

@@ -116,12 +116,17 @@ async function startSession(options: SessionOptions = {}): Promise<ChromiumSessi
         await pwPage.goto(target);
         return;
       }
-      await Promise.all([
-        pwPage.waitForURL(target, { waitUntil: 'load' }),
-        pwPage.evaluate((t) => {
-          location.href = t;
-        }, target),
-      ]);
+      await pwPage.evaluate((t) => {
+        location.href = t;
+      }, target);
+      // Wait for the document itself rather than for "the" navigation: a refused
+      // navigation just before this one may still report its abort.
+      for (let tries = 0; ; tries += 1) {
+        const ready = await pwPage.evaluate(() => [location.href, document.readyState]).catch(() => null);
+        if (ready && ready[0] === target && ready[1] === 'complete') return;
+        if (tries > 200) throw new Error(`page did not reach ${target}`);
+        await new Promise((r) => setTimeout(r, 25));
+      }
     },
     page: (expression) => pwPage.evaluate(expression),
     async close() {
