@@ -425,15 +425,22 @@ describe('downloadAndInstall', () => {
   });
 
   test('a body cut in the middle fails, keeps the partial file, and the next run deletes it and downloads again', async () => {
+    // Cut the connection only once the app has written part of the body.
+    let bodyStarted!: () => void;
+    const started = new Promise<void>((resolve) => (bodyStarted = resolve));
     handler = async (req, res) => {
       res.writeHead(200, { 'content-length': String(PACKAGE.length) });
       res.write(PACKAGE.subarray(0, PACKAGE.length / 2));
-      await delay(20);
+      await started;
       req.socket.destroy();
     };
     const h = harness();
     const fractions: number[] = [];
-    await expect(h.service.downloadAndInstall(infoFor(), (f) => fractions.push(f))).rejects.toThrow();
+    const run = h.service.downloadAndInstall(infoFor(), (f) => {
+      fractions.push(f);
+      bodyStarted();
+    });
+    await expect(run).rejects.toThrow();
     expect(h.opened).toEqual([]);
     expect(existsSync(h.target)).toBe(true);
     expect(statSync(h.target).size).toBeLessThan(PACKAGE.length);
