@@ -4,6 +4,9 @@
 const coreTestMatch = ['<rootDir>/src/**/*.test.ts', '<rootDir>/test/**/*.test.ts', '<rootDir>/tools/**/*.test.ts'];
 
 module.exports = {
+  // On a cold transform cache (a fresh clone) the first render of a screen
+  // compiles much of React Native inside the test's own time.
+  testTimeout: 30000,
   projects: [
     {
       displayName: 'core',
