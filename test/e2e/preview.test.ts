@@ -14,7 +14,6 @@ import { E2E_TIMEOUT_MS, waitFor } from './helpers';
 jest.setTimeout(E2E_TIMEOUT_MS);
 
 const ROOT = resolve(__dirname, '..', '..');
-const TSX = join(ROOT, 'node_modules', '.bin', 'tsx');
 
 let dataDir: string;
 
@@ -36,7 +35,8 @@ function preview(stdin: 'pipe' | 'ignore', args: string[] = []): Run {
   const env = { ...process.env };
   delete env.DISPLAY;
   delete env.MORVANE_SITE_ORIGIN;
-  const child = spawn(TSX, ['tools/desktop-host/cli.ts', `--data-dir=${dataDir}`, ...args], {
+  // One process (tsx as a loader, not its CLI wrapper), so signals reach the host itself.
+  const child = spawn(process.execPath, ['--import', 'tsx', 'tools/desktop-host/cli.ts', `--data-dir=${dataDir}`, ...args], {
     cwd: ROOT,
     env,
     stdio: [stdin, 'pipe', 'pipe'],
