@@ -3,7 +3,7 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { NavigationBar } from 'expo-navigation-bar';
 import { StyleSheet } from 'react-native';
 
-import { renderWithSafeArea as render } from '../../test/support/safeArea';
+import { renderWithSafeArea as render, TEST_SAFE_AREA } from '../../test/support/safeArea';
 import { ONBOARDING_COMPLETE_KEY, OnboardingScreen } from './OnboardingScreen';
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports
@@ -56,6 +56,12 @@ describe('onboarding screen', () => {
     expect(screen.getByTestId('onboarding-next')).toBeOnTheScreen();
     expect(jest.mocked(NavigationBar).mock.calls.at(-1)?.[0]).toEqual({ style: 'dark' });
     expect(StyleSheet.flatten(screen.getByTestId('onboarding').props.style).backgroundColor).toBe('#F8F6F1');
+  });
+
+  test('Skip sits at the top right of the page area, below the status bar', () => {
+    render(<OnboardingScreen onFinished={jest.fn()} />);
+    const skip = StyleSheet.flatten(screen.getByTestId('onboarding-skip').props.style);
+    expect(skip).toMatchObject({ position: 'absolute', top: TEST_SAFE_AREA.insets.top, right: 20 });
   });
 
   test('Skip on the first page stores the flag, then finishes at once without turning pages', async () => {

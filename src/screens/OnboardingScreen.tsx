@@ -81,6 +81,8 @@ export function OnboardingScreen({ onFinished }: OnboardingScreenProps) {
 
   const _next = useCallback(() => {
     if (_page < ONBOARDING_PAGE_COUNT - 1) {
+      // The pager (ViewPager2) turns the page with its own smooth scroll: react-native-pager-view
+      // takes no duration or curve, so the turn is the platform's, not a 450 ms ease-out cubic.
       _pageController.current?.setPage(_page + 1);
     } else {
       void _finish();
@@ -121,7 +123,9 @@ export function OnboardingScreen({ onFinished }: OnboardingScreenProps) {
           accessibilityRole="button"
           onPress={() => void _finish()}
           hitSlop={12}
-          style={styles.skip}
+          // Insets of an absolutely placed view are measured from the page area's edge, not
+          // inside its padding: without the top inset Skip would sit under the status bar.
+          style={[styles.skip, { top: insets.top }]}
         >
           <Text style={styles.skipText}>Skip</Text>
         </Pressable>
@@ -235,7 +239,7 @@ const styles = StyleSheet.create({
     overflow: 'hidden',
     elevation: 3,
   },
-  skip: { position: 'absolute', right: 20, paddingHorizontal: 8, paddingVertical: 6, top: 0, marginTop: 10 },
+  skip: { position: 'absolute', right: 20, paddingHorizontal: 8, paddingVertical: 6, marginTop: 10 },
   skipText: { color: BRAND_GOLD, fontSize: 16, fontWeight: '600' },
   controls: {
     position: 'absolute',

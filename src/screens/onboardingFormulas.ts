@@ -1,8 +1,6 @@
 /** Numbers of the first-run onboarding pager, kept apart from the screen so they can be checked directly. */
 
 export const ONBOARDING_PAGE_COUNT = 3;
-/** How long the next button's page turn takes, on the ease-out cubic curve. */
-export const ONBOARDING_PAGE_TURN_MS = 450;
 /** How long the indicator pills take to change width and colour (linear). */
 export const ONBOARDING_INDICATOR_MS = 260;
 
