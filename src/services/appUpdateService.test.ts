@@ -190,6 +190,8 @@ describe('checkForUpdate', () => {
     ['a JSON array', Buffer.from('[{"versionCode": 99}]')],
     ['a JSON number', Buffer.from('99')],
     ['JSON null', Buffer.from('null')],
+    ['a version code with no integer value', Buffer.from('{"versionCode": 1e400}')],
+    ['a negative version code with no integer value', Buffer.from('{"versionCode": -1e400, "versionName": "x"}')],
   ])('%s yields no info and one log line', async (_name, body) => {
     handler = serveJson(body);
     const { service, logs } = harness({ buildNumber: '0' });

@@ -6,7 +6,9 @@
  * Every HTTP exchange gets its own AbortController, which stands for the
  * exchange's client: it is aborted on every way out, so a connection that
  * still carries an unread body is dropped at once. Time limits cover only
- * the wait for the response head; reading the body has no limit.
+ * the wait for the response head, counted from the start of the request
+ * (fetch does not tell when the request has gone out, so connecting counts
+ * too); reading the body has no limit.
  */
 import { AppConfig } from '../config/appConfig';
 import {
@@ -180,7 +182,13 @@ export class AppUpdateService {
         const text = new TextDecoder('utf-8', { fatal: true }).decode(bytes);
         const manifest: unknown = JSON.parse(text);
         if (!isJsonObject(manifest)) throw new Error('The update manifest is not a JSON object');
-        if (this._asInt(manifest['versionCode']) <= installed) return null;
+        const code: unknown = manifest['versionCode'];
+        // A number beyond the double range (1e400) reads as Infinity: it has no
+        // integer value, so the manifest can't be used and the check says so.
+        if (typeof code === 'number' && !Number.isFinite(code)) {
+          throw new Error(`The update manifest's versionCode ${String(code)} has no integer value`);
+        }
+        if (this._asInt(code) <= installed) return null;
         return new AppUpdateInfo({
           versionName: memberText(manifest['versionName'], ''),
           apkUrl: memberText(manifest['apkUrl'], DEFAULT_APK_PATH),

@@ -26,7 +26,11 @@ export interface PushSyncPorts {
 }
 
 export interface PushSyncOptions {
-  /** How long to wait for the response head once the request has been sent. */
+  /**
+   * How long to wait for the response head, counted from the start of the
+   * request: fetch does not tell when the request has gone out, so
+   * connecting counts too.
+   */
   headTimeoutMs?: number;
 }
 
