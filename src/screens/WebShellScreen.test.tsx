@@ -71,6 +71,7 @@ function fakeServices() {
     resume: () => act(() => lifecycleListeners.forEach((l) => l('resumed'))),
     pushId: (id: string) => act(async () => observers.forEach((o) => o({ currentId: id }))),
     lifecycleListeners,
+    controllers,
     controller: () => {
       expect(controllers).toHaveLength(1);
       return controllers[0];
@@ -128,6 +129,20 @@ describe('WebShellScreen', () => {
     expect(screen.getByTestId('web-shell-banner')).toBeTruthy();
     expect(webView()).toBe(first);
     expect(webView().props.source).toBe(source);
+  });
+
+  test('a dead renderer creates the web view anew at the current launch URI, and the new one gets the bridge', async () => {
+    const t = showShell();
+    await advance(750); // start-up permissions, then push set-up
+    await t.pushId('sub-1');
+    const dead = webView();
+    expect(t.controllers).toHaveLength(1);
+
+    await act(async () => dead.props.onRenderProcessGone({ nativeEvent: { didCrash: true } }));
+    expect(webView()).not.toBe(dead);
+    expect(webView().props.source).toEqual({ uri: AppConfig.launchUri('sub-1') });
+    expect(t.controllers).toHaveLength(2);
+    expect(t.controllers[1]).not.toBe(t.controllers[0]);
   });
 
   test('back goes to the web history when there is one, else closes the window; it never falls through', async () => {

@@ -64,7 +64,9 @@ export function WebShellScreen({ createServices = createShellDependencies }: Web
       <KeyboardAvoidingView behavior="padding" style={styles.fill} testID="web-shell-content">
         {shell !== null && snapshot !== undefined ? (
           <MorvWebView
-            initialUrl={snapshot.launchUri}
+            // A new key creates the web view anew (after its renderer died); the page is never reloaded otherwise.
+            key={snapshot.webViewKey}
+            initialUrl={snapshot.webViewUrl}
             siteOrigin={AppConfig.siteOrigin}
             log={shell.log}
             onCreated={(controller) => void shell._onWebCreated(controller)}
