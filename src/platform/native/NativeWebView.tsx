@@ -5,10 +5,13 @@
  * Android settings this library cannot express (left at the system web
  * view's defaults or handled by the library itself): web database (off),
  * fixed-width font size (13, not 16), default font size (16, not settable),
- * safe browsing (the system default, on), automatic darkening (the system
- * default, off), report-only downloads (the library always hands them to
- * the download manager), page permission requests (the library grants
- * camera and microphone to any origin once the app holds the permission).
+ * safe browsing (the system default, on), content access (the library
+ * forces it off, so content:// URLs do not load), automatic darkening on
+ * Android 13 and later (the system default, off; `forceDarkOn={false}`
+ * pins it off on Android 10 to 12), report-only downloads (the library
+ * always hands them to the download manager), page permission requests
+ * (the library grants camera and microphone to any origin once the app
+ * holds the permission).
  * File inputs open the system chooser through the library's own file
  * chooser support.
  */
@@ -144,12 +147,14 @@ export function MorvWebView(props: MorvWebViewProps): React.JSX.Element {
       // Storage, cache, cookies
       domStorageEnabled
       cacheEnabled
+      cacheMode="LOAD_DEFAULT"
       thirdPartyCookiesEnabled
       incognito={false}
       saveFormDataDisabled={false}
       // Content
       mixedContentMode="never"
       mediaPlaybackRequiresUserAction={false}
+      forceDarkOn={false}
       geolocationEnabled
       allowFileAccess
       allowFileAccessFromFileURLs={false}
