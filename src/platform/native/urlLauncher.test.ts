@@ -19,18 +19,22 @@ describe('nativeUrlLauncher', () => {
     expect(startActivity).not.toHaveBeenCalled();
   });
 
-  test('an intent link starts a view intent with its data and package', async () => {
+  // Only browsable activities, in their own task (so the launcher answers at once).
+  const WEB_LINK_INTENT = { category: 'android.intent.category.BROWSABLE', flags: 0x10000000 };
+
+  test('an intent link starts a view intent with its data and package, for browsable activities only', async () => {
     await nativeUrlLauncher.openExternal('intent://scan/#Intent;scheme=zxing;package=com.google.zxing.client.android;end');
     expect(startActivity).toHaveBeenCalledWith('android.intent.action.VIEW', {
       data: 'zxing://scan/',
       packageName: 'com.google.zxing.client.android',
+      ...WEB_LINK_INTENT,
     });
     expect(openURL).not.toHaveBeenCalled();
   });
 
-  test('an intent with its own action and no data', async () => {
+  test('an intent with its own action and no data is still limited to browsable activities', async () => {
     await nativeUrlLauncher.openExternal('intent:#Intent;action=android.settings.SETTINGS;end');
-    expect(startActivity).toHaveBeenCalledWith('android.settings.SETTINGS', {});
+    expect(startActivity).toHaveBeenCalledWith('android.settings.SETTINGS', WEB_LINK_INTENT);
   });
 
   test('when no app takes the intent, its web fallback opens', async () => {

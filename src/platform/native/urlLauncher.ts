@@ -10,6 +10,14 @@ import { parseIntentUrl } from '../../screens/webPolicies';
 import type { UrlLauncher } from '../ports';
 
 const ACTION_VIEW = 'android.intent.action.VIEW';
+/**
+ * Any page (an embedded frame of another site too) can submit an intent
+ * link, so, as browsers do, only activities that declare themselves safe to
+ * open from a web link may take it.
+ */
+const CATEGORY_BROWSABLE = 'android.intent.category.BROWSABLE';
+/** The other app opens in its own task, and the launcher answers at once instead of when that app finishes. */
+const FLAG_ACTIVITY_NEW_TASK = 0x10000000;
 
 async function openIntentUrl(url: string): Promise<void> {
   const intent = parseIntentUrl(url);
@@ -18,6 +26,8 @@ async function openIntentUrl(url: string): Promise<void> {
     await startActivityAsync(intent.action ?? ACTION_VIEW, {
       ...(intent.data !== '' ? { data: intent.data } : {}),
       ...(intent.package !== undefined ? { packageName: intent.package } : {}),
+      category: CATEGORY_BROWSABLE,
+      flags: FLAG_ACTIVITY_NEW_TASK,
     });
   } catch (error) {
     if (intent.fallbackUrl === undefined) throw error;
