@@ -688,6 +688,16 @@ describe('push subscription lifecycle', () => {
     expect(t.events).toContain('eval:webPushSync');
   });
 
+  test('an opt-in that throws after a good log-in writes no log line, and the page sync still runs', async () => {
+    const t = await withWebView({ id: 'sub-1', result: { synced: true, userId: 42 } });
+    t.pushSdk.optIn.mockImplementationOnce(() => {
+      throw new Error('not ready');
+    });
+    await t.shell._syncPushRegistration(t.c);
+    expect(t.log).not.toHaveBeenCalled();
+    expect(t.events).toEqual(['syncAdmin(sub-1)', 'login(42)', 'eval:webPushSync']);
+  });
+
   test('while the id is empty neither the site nor the page is contacted', async () => {
     const t = await withWebView();
     await t.shell._syncPushRegistration(t.c);

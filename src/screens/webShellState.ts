@@ -247,6 +247,12 @@ export class _WebShellScreenState<Info extends ShellUpdateInfo = ShellUpdateInfo
     this._pendingDelays.add(handle);
   }
 
+  /**
+   * Only a return to the foreground changes what the shell does. Going to the
+   * background also writes the web view's cookies to disk: the system web
+   * view only does so now and then, and a process ended in the background
+   * would otherwise lose the site's newest session cookie.
+   */
   private _onLifecycleChange(state: AppLifecycleState): void {
     if (this._disposed) return;
     if (state === 'resumed') {
@@ -461,11 +467,19 @@ export class _WebShellScreenState<Info extends ShellUpdateInfo = ShellUpdateInfo
     const result = await this._pushSync.syncAdminNativeSubscription(controller, id);
     const sdk = this._pushSdk;
     if (result.synced && result.userId > 0 && sdk !== null) {
+      let loggedIn = false;
       try {
         await sdk.login(String(result.userId));
-        sdk.optIn();
+        loggedIn = true;
       } catch (error) {
         this.log('OneSignal.login: ' + errorText(error));
+      }
+      if (loggedIn) {
+        try {
+          sdk.optIn();
+        } catch {
+          // the outcome of the second opt-in is not observed
+        }
       }
     }
     await this._triggerWebPushSync(controller);
