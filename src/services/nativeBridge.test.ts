@@ -238,15 +238,20 @@ describe('nativeState', () => {
 });
 
 describe('page scripts from the native side', () => {
-  test('morvNativeUserScript: document end, main frame, every origin', async () => {
-    const { bridge } = makeBridge();
-    const script = bridge.morvNativeUserScript(await bridge.nativeState('x'));
+  test('morvNativeUserScript: document end, main frame, every origin; the page gets the state as built, keys in order', async () => {
+    const { bridge, controller } = makeBridge({ storage: new MemoryStorage(STORED) });
+    const state = await bridge.nativeState('x');
+    const script = bridge.morvNativeUserScript(state);
     expect(script).toEqual({
       source: expect.stringContaining('window.MorvNative'),
       injectionTime: 'documentEnd',
       forMainFrameOnly: true,
       allowedOriginRules: ['*'],
     });
+    await controller.evaluateJavascript(script.source);
+    const [onPage] = controller.states();
+    expect(onPage).toEqual(state);
+    expect(Object.keys(onPage)).toEqual(Object.keys(state));
   });
 
   test('syncStateToPage without an id pushes pushSubId "" and stores nothing', async () => {

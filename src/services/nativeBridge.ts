@@ -71,7 +71,6 @@ export function handlerArgumentText(args: readonly unknown[], index: number): st
 /** The text form of an error, carrying a biometric error's code and message. */
 export function errorText(error: unknown): string {
   if (error instanceof BiometricError) return `BiometricError(${error.code}, ${error.message})`;
-  if (error instanceof Error) return String(error);
   return String(error);
 }
 

@@ -11,7 +11,7 @@
  */
 import { SHELL_TOOLKIT_TOKEN_LOWER } from '../config/appConfig';
 import type { JsonObject } from '../platform/ports';
-import { jsonForScript } from './hostBridgeScript';
+import { HOST_GLOBAL, jsonForScript } from './hostBridgeScript';
 
 /** Page events fired by the scripts. */
 export const NATIVE_BRIDGE_READY_EVENT = 'morv:native-bridge-ready';
@@ -40,7 +40,7 @@ export function pageBridgeScript(state: JsonObject): string {
     if (args) for (var i = 0; i < args.length; i++) callArgs.push(args[i]);
     function attempt() {
       try {
-        var host = window.__morvHost;
+        var host = window.${HOST_GLOBAL};
         if (!host || typeof host.callHandler !== 'function') return false;
         var pending = host.callHandler.apply(host, callArgs);
         try {

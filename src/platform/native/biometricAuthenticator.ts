@@ -88,6 +88,10 @@ export class ExpoBiometricAuthenticator implements BiometricAuthenticator {
   async authenticate(localizedReason: string, options: AuthenticateOptions): Promise<boolean> {
     if (!this._isForeground()) throw new BiometricError(NO_FOREGROUND_CODE, NO_FOREGROUND_MESSAGE);
 
+    // `stickyAuth` and `useErrorDialogs` have no counterpart in expo-local-authentication:
+    // a prompt that the system closes when the app goes to the background ends as
+    // cancelled (not successful) instead of resuming, and the service shows no
+    // offer to open the settings of its own.
     let timer: ReturnType<typeof setTimeout> | undefined;
     const timedOut = new Promise<'timed_out'>((resolve) => {
       timer = setTimeout(() => resolve('timed_out'), this._timeLimitMs);

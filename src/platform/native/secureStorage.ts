@@ -14,9 +14,13 @@ const OPTIONS: SecureStore.SecureStoreOptions = { requireAuthentication: false }
  * with an AES key held in the Android Keystore). Keys must match
  * `/^[\w.-]+$/`; the library rejects others.
  *
+ * The library fixes its own ciphers (AES-256-GCM under a Keystore key, no
+ * RSA key wrapping) and has no switch for what happens to undecryptable
+ * entries; the default preferences file is used (no `keychainService`).
  * An entry the library can no longer decrypt (its Keystore key is gone after
- * a reinstall or a restored backup) is deleted by the library and reads as
- * missing. Every other failure rejects and reaches the caller.
+ * a reinstall or a restored backup) is deleted by the library, that entry
+ * alone, and reads as missing. Every other failure rejects and reaches the
+ * caller.
  */
 export class ExpoSecureStorage implements SecureStorage {
   read(key: string): Promise<string | null> {
