@@ -1,15 +1,19 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { createRef, useCallback, useEffect, useRef, useState } from 'react';
 import {
   Animated,
+  Easing,
   Image,
   type ImageSourcePropType,
   type LayoutChangeEvent,
+  type NativeScrollEvent,
+  type NativeSyntheticEvent,
   Pressable,
+  ScrollView,
   StyleSheet,
   Text,
+  useWindowDimensions,
   View,
 } from 'react-native';
-import PagerView from 'react-native-pager-view';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { asyncStoragePreferences } from '../platform/native/preferencesStore';
@@ -21,9 +25,11 @@ import {
   ONBOARDING_IMAGE_SIZE,
   ONBOARDING_INDICATOR_MS,
   ONBOARDING_PAGE_COUNT,
+  ONBOARDING_TURN_MS,
   onboardingPageScaleKnots,
+  restingPage,
 } from './onboardingFormulas';
-import { BRAND_GOLD, BRAND_OFF_WHITE } from './splashFormulas';
+import { BRAND_GOLD, BRAND_OFF_WHITE, EASE_OUT_CUBIC } from './splashFormulas';
 
 /** The first-run flag: stored once, as true, when the onboarding is finished. */
 export const ONBOARDING_COMPLETE_KEY = 'morv_onboarding_complete_v1';
@@ -37,6 +43,93 @@ const ONBOARDING_IMAGES: readonly ImageSourcePropType[] = [
 /* eslint-enable @typescript-eslint/no-require-imports */
 
 const PILL_GREY = '#C9C5BD';
+const TURN_EASING = Easing.bezier(...EASE_OUT_CUBIC);
+
+/**
+ * Drives the onboarding's horizontal pager: owns its scroll view and the
+ * next button's page turn, and reports the page the pager comes to rest on.
+ *
+ * A swipe is the scroll view's own paging. The turn animates the scroll
+ * offset (in pages) on the JS driver, since a scroll position cannot be
+ * driven natively, and moves the scroll view there on every frame.
+ */
+class PagerController {
+  readonly scrollView = createRef<ScrollView>();
+  private pageWidth = 0;
+  /** Where the scroll view stands: its last reported offset, or where the turn last put it. */
+  private offsetX = 0;
+  private page = 0;
+  private readonly turnPosition = new Animated.Value(0);
+  private turn: Animated.CompositeAnimation | null = null;
+
+  constructor(private readonly onPageChanged: (page: number) => void) {}
+
+  get turning(): boolean {
+    return this.turn !== null;
+  }
+
+  /** The pager was measured: pages are `width` wide; it stays on (or goes to) its page. */
+  measured(width: number): void {
+    if (width === this.pageWidth) return;
+    const target = this.turning ? this.page + 1 : this.page;
+    this.stop();
+    this.pageWidth = width;
+    this.offsetX = target * width;
+    this.scrollView.current?.scrollTo({ x: this.offsetX, animated: false });
+    this.arrive(target);
+  }
+
+  scrolled(offsetX: number): void {
+    this.offsetX = offsetX;
+  }
+
+  /** A swipe came to rest. A turn in progress reports its own page when it ends. */
+  settled(offsetX: number): void {
+    this.offsetX = offsetX;
+    if (!this.turning) this.arrive(restingPage(offsetX, this.pageWidth));
+  }
+
+  /** Turns to the next page over ONBOARDING_TURN_MS. A press during a turn adds nothing. */
+  turnToNext(): void {
+    if (this.turning || this.page >= ONBOARDING_PAGE_COUNT - 1) return;
+    const target = this.page + 1;
+    if (this.pageWidth <= 0) {
+      // Not measured yet: nothing to scroll; the page is taken up when it is.
+      this.arrive(target);
+      return;
+    }
+    this.turnPosition.setValue(this.offsetX / this.pageWidth);
+    const follow = this.turnPosition.addListener(({ value }) => {
+      this.offsetX = value * this.pageWidth;
+      this.scrollView.current?.scrollTo({ x: this.offsetX, animated: false });
+    });
+    const turn = Animated.timing(this.turnPosition, {
+      toValue: target,
+      duration: ONBOARDING_TURN_MS,
+      easing: TURN_EASING,
+      useNativeDriver: false,
+    });
+    this.turn = turn;
+    turn.start(({ finished }) => {
+      this.turnPosition.removeListener(follow);
+      if (this.turn !== turn) return;
+      this.turn = null;
+      if (finished) this.arrive(target);
+    });
+  }
+
+  /** Stops a turn where it stands: the user took the pager over, or the screen goes away. */
+  stop(): void {
+    const turn = this.turn;
+    this.turn = null;
+    turn?.stop();
+  }
+
+  private arrive(page: number): void {
+    this.page = page;
+    this.onPageChanged(page);
+  }
+}
 
 export interface OnboardingScreenProps {
   /** Called once the first-run flag is stored. */
@@ -50,16 +143,37 @@ export interface OnboardingScreenProps {
  */
 export function OnboardingScreen({ onFinished }: OnboardingScreenProps) {
   const insets = useSafeAreaInsets();
-  const _pageController = useRef<PagerView>(null);
+  const screenSize = useWindowDimensions();
   const [_page, setPage] = useState(0);
-  const [laidOut, setLaidOut] = useState(false);
-  // The pager's fractional position (page index plus the offset towards the next page).
+  const [_pageController] = useState(() => new PagerController(setPage));
+  useEffect(() => () => _pageController.stop(), [_pageController]);
+  // Width of a page, once the pager has been measured (the cards are not scaled before that).
+  const [pageWidth, setPageWidth] = useState<number | null>(null);
+  // The pager's fractional position (page index plus the way towards the next page).
   const fractionalPage = useRef(new Animated.Value(0)).current;
-  const onPageScroll = useCallback(
-    (e: { nativeEvent: { position: number; offset: number } }) =>
-      fractionalPage.setValue(e.nativeEvent.position + e.nativeEvent.offset),
-    [fractionalPage],
+
+  const onLayout = useCallback(
+    (e: LayoutChangeEvent) => {
+      const { width } = e.nativeEvent.layout;
+      setPageWidth(width);
+      _pageController.measured(width);
+    },
+    [_pageController],
   );
+  const onScroll = useCallback(
+    (e: NativeSyntheticEvent<NativeScrollEvent>) => {
+      const x = e.nativeEvent.contentOffset.x;
+      _pageController.scrolled(x);
+      if (pageWidth) fractionalPage.setValue(x / pageWidth);
+    },
+    [_pageController, fractionalPage, pageWidth],
+  );
+  const onMomentumScrollEnd = useCallback(
+    (e: NativeSyntheticEvent<NativeScrollEvent>) => _pageController.settled(e.nativeEvent.contentOffset.x),
+    [_pageController],
+  );
+  // A finger on the pager takes over from a turn in progress; where it lets go decides the page.
+  const onScrollBeginDrag = useCallback(() => _pageController.stop(), [_pageController]);
 
   const onFinishedRef = useRef(onFinished);
   onFinishedRef.current = onFinished;
@@ -81,35 +195,47 @@ export function OnboardingScreen({ onFinished }: OnboardingScreenProps) {
 
   const _next = useCallback(() => {
     if (_page < ONBOARDING_PAGE_COUNT - 1) {
-      // The pager (ViewPager2) turns the page with its own smooth scroll: react-native-pager-view
-      // takes no duration or curve, so the turn is the platform's, not a 450 ms ease-out cubic.
-      _pageController.current?.setPage(_page + 1);
+      _pageController.turnToNext();
     } else {
       void _finish();
     }
-  }, [_page, _finish]);
+  }, [_page, _pageController, _finish]);
 
   return (
     <View style={styles.screen} testID="onboarding">
       <View style={[styles.pageArea, { paddingTop: insets.top }]}>
-        <PagerView
-          ref={_pageController}
+        <ScrollView
+          ref={_pageController.scrollView}
           testID="onboarding-pager"
           style={styles.pager}
-          initialPage={0}
-          onLayout={() => setLaidOut(true)}
-          onPageScroll={onPageScroll}
-          onPageSelected={(e: { nativeEvent: { position: number } }) => setPage(e.nativeEvent.position)}
+          horizontal
+          pagingEnabled
+          decelerationRate="fast"
+          showsHorizontalScrollIndicator={false}
+          showsVerticalScrollIndicator={false}
+          overScrollMode="never"
+          scrollEventThrottle={16}
+          onLayout={onLayout}
+          onScroll={onScroll}
+          onScrollBeginDrag={onScrollBeginDrag}
+          onMomentumScrollEnd={onMomentumScrollEnd}
         >
           {ONBOARDING_IMAGES.map((source, i) => (
-            <View key={`page-${i}`} style={styles.page} collapsable={false}>
+            <View
+              key={`page-${i}`}
+              testID={`onboarding-page-${i}`}
+              style={[styles.page, { width: pageWidth ?? screenSize.width }]}
+              collapsable={false}
+            >
               <Animated.View
                 testID={`onboarding-card-${i}`}
                 style={[
                   styles.card,
                   { marginBottom: CONTROLS_HEIGHT + insets.bottom },
-                  laidOut && {
-                    transform: [{ scale: fractionalPage.interpolate({ ...onboardingPageScaleKnots(i), extrapolate: 'clamp' }) }],
+                  pageWidth !== null && {
+                    transform: [
+                      { scale: fractionalPage.interpolate({ ...onboardingPageScaleKnots(i), extrapolate: 'clamp' }) },
+                    ],
                   },
                 ]}
               >
@@ -117,7 +243,7 @@ export function OnboardingScreen({ onFinished }: OnboardingScreenProps) {
               </Animated.View>
             </View>
           ))}
-        </PagerView>
+        </ScrollView>
         <Pressable
           testID="onboarding-skip"
           accessibilityRole="button"
@@ -171,7 +297,13 @@ function CardImage({ source }: { source: ImageSourcePropType }) {
       <Image
         source={source}
         resizeMode="contain"
-        style={{ position: 'absolute', left: placement.left, top: placement.top, width: placement.width, height: placement.height }}
+        style={{
+          position: 'absolute',
+          left: placement.left,
+          top: placement.top,
+          width: placement.width,
+          height: placement.height,
+        }}
       />
     </View>
   );
@@ -207,7 +339,10 @@ function PageIndicator({ page }: { page: number }) {
           style={[
             styles.pill,
             {
-              width: value.interpolate({ inputRange: [0, 1], outputRange: [INDICATOR_PILL_WIDTH, INDICATOR_PILL_ACTIVE_WIDTH] }),
+              width: value.interpolate({
+                inputRange: [0, 1],
+                outputRange: [INDICATOR_PILL_WIDTH, INDICATOR_PILL_ACTIVE_WIDTH],
+              }),
               backgroundColor: value.interpolate({ inputRange: [0, 1], outputRange: [PILL_GREY, BRAND_GOLD] }),
             },
           ]}
@@ -231,7 +366,7 @@ const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: BRAND_OFF_WHITE },
   pageArea: { flex: 1 },
   pager: { flex: 1 },
-  page: { flex: 1, paddingHorizontal: 20, paddingTop: 52 },
+  page: { paddingHorizontal: 20, paddingTop: 52 },
   card: {
     flex: 1,
     borderRadius: 28,

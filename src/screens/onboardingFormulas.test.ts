@@ -1,4 +1,4 @@
-import { containTopCentre, onboardingPageScale, onboardingPageScaleKnots } from './onboardingFormulas';
+import { containTopCentre, onboardingPageScale, onboardingPageScaleKnots, restingPage } from './onboardingFormulas';
 
 describe('onboarding page scale', () => {
   test.each([
@@ -25,6 +25,23 @@ describe('onboarding page scale', () => {
       return outputRange[k] + ((x - inputRange[k]) / (inputRange[k + 1] - inputRange[k])) * (outputRange[k + 1] - outputRange[k]);
     };
     for (let x = -0.5; x <= 2.5; x += 0.05) expect(interpolate(x)).toBeCloseTo(onboardingPageScale(x, index), 10);
+  });
+});
+
+describe('resting page of the pager', () => {
+  test.each([
+    // offset, page width, page
+    [0, 400, 0],
+    [199, 400, 0],
+    [200, 400, 1], // halfway rounds on
+    [400, 400, 1],
+    [799.6, 400, 2], // pixel rounding short of the page
+    [-30, 400, 0], // overscroll before the first page
+    [1300, 400, 2], // beyond the last page
+    [500, 0, 0], // not measured yet
+    [NaN, 400, 0],
+  ])('offset %p with %p-wide pages rests on page %p', (offsetX, width, page) => {
+    expect(restingPage(offsetX, width)).toBe(page);
   });
 });
 

@@ -3,6 +3,8 @@
 export const ONBOARDING_PAGE_COUNT = 3;
 /** How long the indicator pills take to change width and colour (linear). */
 export const ONBOARDING_INDICATOR_MS = 260;
+/** How long the next button's page turn takes (ease-out cubic). */
+export const ONBOARDING_TURN_MS = 450;
 
 export const INDICATOR_PILL_WIDTH = 8;
 export const INDICATOR_PILL_ACTIVE_WIDTH = 3 * INDICATOR_PILL_WIDTH;
@@ -15,6 +17,16 @@ export const INDICATOR_PILL_ACTIVE_WIDTH = 3 * INDICATOR_PILL_WIDTH;
 export function onboardingPageScale(position: number | null, index: number): number {
   if (position === null || Number.isNaN(position)) return 1;
   return Math.min(1, Math.max(0.95, 1 - 0.05 * Math.abs(position - index)));
+}
+
+/**
+ * The page a pager of `pageWidth`-wide pages rests on at scroll offset
+ * `offsetX`: the nearest one, kept within the pages. An unmeasured pager
+ * (width 0) rests on the first page.
+ */
+export function restingPage(offsetX: number, pageWidth: number): number {
+  if (!(pageWidth > 0) || !Number.isFinite(offsetX)) return 0;
+  return Math.min(ONBOARDING_PAGE_COUNT - 1, Math.max(0, Math.round(offsetX / pageWidth)));
 }
 
 /**

@@ -144,19 +144,6 @@ jest.mock('react-native-webview', () => {
   return { __esModule: true, default: WebView, WebView, __instances: instances };
 });
 
-jest.mock('react-native-pager-view', () => {
-  const React = require('react');
-  const { View } = require('react-native');
-  // One set of commands for every pager, so a test can see which page was asked for.
-  const commands = { setPage: jest.fn(), setPageWithoutAnimation: jest.fn(), setScrollEnabled: jest.fn() };
-  const PagerView = React.forwardRef((props: Record<string, unknown>, ref: unknown) => {
-    React.useImperativeHandle(ref, () => commands);
-    return React.createElement(View, props);
-  });
-  PagerView.displayName = 'PagerView';
-  return { __esModule: true, default: PagerView, __commands: commands };
-});
-
 jest.mock('@react-native-masked-view/masked-view', () => {
   const React = require('react');
   const { View } = require('react-native');
