@@ -82,7 +82,10 @@ describe('start gate', () => {
     await settle();
     advance(60_000);
     expect(shown()).toEqual(['onboarding']);
-    fireEvent(screen.getByTestId('onboarding-pager'), 'pageSelected', { nativeEvent: { position: 2 } });
+    // Swipe to the last page, then the next button finishes the onboarding.
+    const pager = screen.getByTestId('onboarding-pager');
+    fireEvent(pager, 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 400, height: 800 } } });
+    fireEvent(pager, 'momentumScrollEnd', { nativeEvent: { contentOffset: { x: 800, y: 0 } } });
     await act(async () => {
       fireEvent.press(screen.getByTestId('onboarding-next'));
     });
