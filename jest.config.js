@@ -24,7 +24,7 @@ module.exports = {
       testMatch: ['<rootDir>/src/**/*.test.tsx', '<rootDir>/src/platform/native/**/*.test.ts', '<rootDir>/test/**/*.test.tsx'],
       setupFiles: ['<rootDir>/test/setup/nativeMocks.ts'],
       transformIgnorePatterns: [
-        'node_modules/(?!((jest-)?react-native|@react-native(-community)?|@react-native-masked-view|@react-native-async-storage|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|@unimodules/.*|unimodules|sentry-expo|native-base|react-native-svg|react-native-onesignal|react-native-webview|react-native-pager-view|react-native-safe-area-context|@preeternal/.*|@material/.*))',
+        'node_modules/(?!((jest-)?react-native|@react-native(-community)?|@react-native-masked-view|@react-native-async-storage|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|@unimodules/.*|unimodules|sentry-expo|native-base|react-native-svg|react-native-onesignal|react-native-webview|react-native-safe-area-context|@preeternal/.*|@material/.*))',
       ],
     },
   ],
