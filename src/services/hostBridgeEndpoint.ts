@@ -4,6 +4,12 @@
  * message arrived from a frame of this origin". The React Native web view
  * adapter and the Chromium (Playwright) controller both use it, so the two
  * behave the same.
+ *
+ * Documents are told apart by the id each one announces (see
+ * hostBridgeScript.ts), never by load starts: the web view reports a load
+ * start for `history.pushState` or a fragment change exactly as for a new
+ * page, and a handler call or evaluation pending across such a change must
+ * still settle.
  */
 import { ConsoleMessageLevel, systemClock, type Clock, type DebugLog, type JavaScriptHandler } from '../platform/ports';
 import {
@@ -48,13 +54,21 @@ interface PendingEvaluation {
   resolve: (value: string | null) => void;
   reject: (error: Error) => void;
   timer: unknown;
+  /** The source while the evaluation waits for the first document; undefined once injected. */
+  source?: string;
+  /** The document the page had announced when the evaluation was injected (null: none yet). */
+  doc: string | null;
+  /**
+   * Injected before the current document was announced, so it may have
+   * reached a document that is gone. It is given up (navigated) once a later
+   * evaluation answers: the page runs injected scripts in order and answers
+   * each at once, so by then its answer would have come.
+   */
+  inDoubt: boolean;
 }
 
-/** `url` without its fragment: two URLs that differ only there name the same document. */
-function documentKey(url: string): string {
-  const hash = url.indexOf('#');
-  return hash < 0 ? url : url.slice(0, hash);
-}
+/** Longest document id the page may send. */
+const MAX_DOCUMENT_ID_LENGTH = 64;
 
 function normalizedOrigin(origin: string): string {
   try {
@@ -79,14 +93,13 @@ export class HostBridgeEndpoint {
   private readonly _clock: Clock;
   private readonly _handlers = new Map<string, JavaScriptHandler>();
   private readonly _userScripts: string[] = [];
+  /** Every unsettled evaluation, in id order (which is also the order of injection). */
   private readonly _pending = new Map<number, PendingEvaluation>();
-  /** Evaluations asked for before the first document exists; injected when it starts. */
-  private _queued: number[] = [];
-  private readonly _queuedSources = new Map<number, string>();
   private _nextEvalId = 0;
-  /** Bumped for every new document; answers to calls from an older one are dropped. */
-  private _generation = 0;
-  private _currentDocument: string | null = null;
+  /** The id the current document announced; answers to calls from any other document are dropped. */
+  private _document: string | null = null;
+  /** A document has started loading (scripts can be injected). */
+  private _loading = false;
   private _disposed = false;
 
   constructor(options: HostBridgeEndpointOptions) {
@@ -110,7 +123,7 @@ export class HostBridgeEndpoint {
 
   /** True once a document has started loading in the web view. */
   get hasDocument(): boolean {
-    return this._currentDocument !== null;
+    return this._loading;
   }
 
   /**
@@ -131,56 +144,30 @@ export class HostBridgeEndpoint {
 
   /** Evaluates `source` in the main frame; see `WebViewController.evaluateJavascript`. */
   evaluate(source: string): Promise<string | null> {
-    if (this._disposed) return Promise.reject(new WebViewEvaluationError('disposed', 'the web view is gone'));
-    const id = ++this._nextEvalId;
-    return new Promise<string | null>((resolve, reject) => {
-      const timer = this._clock.setTimeout(() => {
-        this._settle(id, () => reject(new WebViewEvaluationError('timeout', 'the page did not answer in time')));
-      }, this._timeoutMs);
-      this._pending.set(id, { resolve, reject, timer });
-      if (this.hasDocument) {
-        this._injectEvaluation(id, source);
-      } else {
-        this._queued.push(id);
-        this._queuedSources.set(id, source);
-      }
-    });
+    return this._evaluate(source);
   }
 
   /**
-   * A main-frame load started (or a same-document navigation committed) at
-   * `url`, as far as a host can tell. A different document (ignoring the
-   * fragment) settles every pending evaluation and makes answers to its
-   * calls void.
+   * A main-frame load started, or a same-document navigation committed
+   * (`pushState`, `replaceState`, a fragment, back and forward between such
+   * entries), at `_url`: the web view reports both alike, so this may or may
+   * not be a new document. Pending work stays; a new document is learnt from
+   * the id it announces. The first load start lets evaluations asked for
+   * before it run.
    */
-  loadStarted(url: string): void {
-    if (this._currentDocument !== null && documentKey(url) === this._currentDocument) return;
-    this.documentCommitted(url, false);
-  }
-
-  /** A main-frame navigation committed at `url`, for hosts that know whether it kept the document. */
-  documentCommitted(url: string, sameDocument: boolean): void {
-    const first = this._currentDocument === null;
-    this._currentDocument = documentKey(url);
-    if (sameDocument && !first) return;
-    if (!first) this.newDocument();
+  loadStarted(_url: string): void {
+    this._loading = true;
     this._flushQueue();
   }
 
   /** The web view lost its document (its renderer died): evaluations wait for the next one. */
   documentGone(): void {
-    this.newDocument();
-    this._currentDocument = null;
-  }
-
-  /** A new document replaced the current one (when the host knows it for sure). */
-  newDocument(): void {
-    this._generation++;
-    const queued = new Set(this._queued);
-    for (const id of [...this._pending.keys()]) {
-      if (queued.has(id)) continue;
-      this._settle(id, (p) => p.reject(new WebViewEvaluationError('navigated', 'the page navigated away')));
+    for (const [id, p] of [...this._pending]) {
+      if (p.source !== undefined) continue;
+      this._settle(id, (q) => q.reject(new WebViewEvaluationError('navigated', 'the page navigated away')));
     }
+    this._document = null;
+    this._loading = false;
   }
 
   /** Handles one message posted by a frame whose origin is `senderOrigin`. */
@@ -202,9 +189,16 @@ export class HostBridgeEndpoint {
     if (typeof kind !== 'string' || !(HOST_MESSAGE_KINDS as readonly string[]).includes(kind)) {
       return this._drop('unknown kind', origin);
     }
+    const doc = m.doc;
+    if (typeof doc !== 'string' || doc === '' || doc.length > MAX_DOCUMENT_ID_LENGTH) {
+      return this._drop('no document id', origin);
+    }
+    this._learnDocument(doc);
     switch (kind as HostMessageKind) {
+      case 'hello':
+        return;
       case 'call':
-        return this._onCall(m, origin);
+        return this._onCall(m, doc, origin);
       case 'eval':
         return this._onEval(m, origin);
       case 'console':
@@ -220,19 +214,47 @@ export class HostBridgeEndpoint {
     }
   }
 
-  private _onCall(m: Record<string, unknown>, origin: string): void {
+  /**
+   * A valid message came from document `doc`. A new id means the page now
+   * shows another document: evaluations injected before it are in doubt
+   * (and a later evaluation, injected now, settles that doubt), and answers
+   * to calls of the old document are dropped from now on.
+   */
+  private _learnDocument(doc: string): void {
+    if (doc === this._document) return;
+    const first = this._document === null;
+    this._document = doc;
+    let doubt = false;
+    for (const p of this._pending.values()) {
+      if (p.source !== undefined || p.doc === doc) continue;
+      if (p.doc === null && first) {
+        p.doc = doc;
+      } else {
+        p.inDoubt = true;
+        doubt = true;
+      }
+    }
+    if (!this._loading) {
+      this._loading = true;
+      this._flushQueue();
+    }
+    if (doubt) {
+      this._evaluate('0').catch(() => undefined);
+    }
+  }
+
+  private _onCall(m: Record<string, unknown>, doc: string, origin: string): void {
     const { id, name, args } = m;
     if (typeof id !== 'number' || !Number.isSafeInteger(id) || typeof name !== 'string' || !Array.isArray(args)) {
       return this._drop('malformed call', origin);
     }
-    const generation = this._generation;
     const answer = (reply: { ok: true; value: unknown } | { ok: false; error: string }) => {
-      if (this._disposed || generation !== this._generation) return;
+      if (this._disposed || doc !== this._document) return;
       let script: string;
       try {
-        script = handlerAnswerScript(id, reply);
+        script = handlerAnswerScript(doc, id, reply);
       } catch {
-        script = handlerAnswerScript(id, { ok: false, error: 'the answer cannot be sent to the page' });
+        script = handlerAnswerScript(doc, id, { ok: false, error: 'the answer cannot be sent to the page' });
       }
       this._safeInject(script);
     };
@@ -255,7 +277,8 @@ export class HostBridgeEndpoint {
 
   private _onEval(m: Record<string, unknown>, origin: string): void {
     const { id } = m;
-    if (typeof id !== 'number' || !this._pending.has(id) || this._queued.includes(id)) {
+    const pending = typeof id === 'number' ? this._pending.get(id) : undefined;
+    if (typeof id !== 'number' || !pending || pending.source !== undefined) {
       return this._drop('unknown evaluation', origin);
     }
     if (m.ok === true) {
@@ -265,6 +288,11 @@ export class HostBridgeEndpoint {
       const text = typeof m.error === 'string' ? m.error : 'the script failed';
       this._settle(id, (p) => p.reject(new WebViewEvaluationError('script', text)));
     }
+    // Evaluations injected before this one that are still unanswered went to a document that is gone.
+    for (const [earlier, p] of [...this._pending]) {
+      if (earlier >= id) break;
+      if (p.inDoubt) this._settle(earlier, (q) => q.reject(new WebViewEvaluationError('navigated', 'the page navigated away')));
+    }
   }
 
   private _onConsole(m: Record<string, unknown>, origin: string): void {
@@ -272,23 +300,38 @@ export class HostBridgeEndpoint {
     this._onConsoleMessage?.(ConsoleMessageLevel.ERROR, m.message);
   }
 
+  private _evaluate(source: string): Promise<string | null> {
+    if (this._disposed) return Promise.reject(new WebViewEvaluationError('disposed', 'the web view is gone'));
+    const id = ++this._nextEvalId;
+    return new Promise<string | null>((resolve, reject) => {
+      const timer = this._clock.setTimeout(() => {
+        this._settle(id, () => reject(new WebViewEvaluationError('timeout', 'the page did not answer in time')));
+      }, this._timeoutMs);
+      const p: PendingEvaluation = { resolve, reject, timer, doc: this._document, inDoubt: false };
+      this._pending.set(id, p);
+      if (this._loading) {
+        this._injectEvaluation(id, source);
+      } else {
+        p.source = source;
+      }
+    });
+  }
+
   private _settle(id: number, fn: (p: PendingEvaluation) => void): void {
     const p = this._pending.get(id);
     if (!p) return;
     this._pending.delete(id);
-    this._queuedSources.delete(id);
-    this._queued = this._queued.filter((q) => q !== id);
     this._clock.clearTimeout(p.timer);
     fn(p);
   }
 
   private _flushQueue(): void {
-    const queued = this._queued;
-    this._queued = [];
-    for (const id of queued) {
-      const source = this._queuedSources.get(id);
-      this._queuedSources.delete(id);
-      if (source !== undefined && this._pending.has(id)) this._injectEvaluation(id, source);
+    for (const [id, p] of [...this._pending]) {
+      const source = p.source;
+      if (source === undefined) continue;
+      p.source = undefined;
+      p.doc = this._document;
+      this._injectEvaluation(id, source);
     }
   }
 

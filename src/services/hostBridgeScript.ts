@@ -7,7 +7,13 @@
  *
  * - The bootstrap installs `window.__morvHost` in the main frame only, with
  *   `callHandler(name, ...args)` returning a promise of the handler's answer.
- *   The app answers by injecting `window.__morvHost._answer(id, ok, value)`.
+ *   The app answers by injecting `window.__morvHost._answer(doc, id, ok, value)`.
+ * - Each document (each new window object) makes a random document id the
+ *   first time one of these scripts runs in it, announces it at once with a
+ *   "hello" message and tags every message with it. The web view reports a
+ *   load start for a same-document URL change (`history.pushState`, a
+ *   fragment) just like for a new page, so the app tells documents apart by
+ *   this id alone. The page ignores answers meant for another document.
  * - Evaluation requests are wrapped so that the completion value comes back
  *   as JSON text in an "eval" message. Nothing here uses `eval()` or
  *   `new Function`, which a site's Content-Security-Policy may forbid.
@@ -21,7 +27,7 @@
  */
 
 /** Message kinds the page may send. */
-export const HOST_MESSAGE_KINDS = ['call', 'eval', 'console'] as const;
+export const HOST_MESSAGE_KINDS = ['hello', 'call', 'eval', 'console'] as const;
 export type HostMessageKind = (typeof HOST_MESSAGE_KINDS)[number];
 
 /** The page global holding the handler bridge. */
@@ -29,6 +35,28 @@ export const HOST_GLOBAL = '__morvHost';
 
 /** The page global marking evaluation requests that have started in this document. */
 export const EVAL_STARTED_GLOBAL = '__morvEvalStarted';
+
+/** The page global holding the id of this document (a new window object gets a new one). */
+export const DOCUMENT_ID_GLOBAL = '__morvDoc';
+
+/**
+ * Text of `function docId()`, for a scope with `W` (the window) and `S` (the
+ * secret): the id of this document, made (random hex) and announced with a
+ * "hello" message by whichever of the app's scripts runs first in it.
+ */
+function documentIdFunction(): string {
+  return (
+    `function docId(){var d;try{d=W.${DOCUMENT_ID_GLOBAL};}catch(e){}` +
+    `if(typeof d==='string'&&d)return d;d='';` +
+    `try{var b=new Uint8Array(12);W.crypto.getRandomValues(b);` +
+    `for(var i=0;i<b.length;i++)d+=(b[i]+256).toString(16).slice(1);}` +
+    `catch(e){d='';for(var k=0;k<3;k++)d+=(Math.floor(Math.random()*4294967296)+4294967296).toString(16).slice(1);}` +
+    `try{Object.defineProperty(W,'${DOCUMENT_ID_GLOBAL}',{value:d,writable:false,configurable:false,enumerable:false});}` +
+    `catch(e){try{W.${DOCUMENT_ID_GLOBAL}=d;}catch(e2){}}` +
+    `try{W.ReactNativeWebView.postMessage(JSON.stringify({morv:'hello',doc:d,secret:S}));}catch(e){}` +
+    `return d;}`
+  );
+}
 
 /**
  * `value` as JSON text that is also safe to paste into a script: in a
@@ -76,18 +104,20 @@ export function hostBridgeBootstrap(options: BootstrapOptions): string {
     `try{if(window.top!==window)return;}catch(e){return;}` +
     `if(window.${HOST_GLOBAL}&&typeof window.${HOST_GLOBAL}._answer==='function')return;` +
     `var S=${secret};var W=window;var J=JSON.stringify;var pending={};var ran={};` +
+    documentIdFunction() +
+    `var D=docId();` +
     `var next=Math.floor(Math.random()*1000000000)*1000;` +
     `function post(m){m.secret=S;W.ReactNativeWebView.postMessage(J(m));}` +
     `function text(x){try{if(typeof x==='string')return x;` +
     `if(x instanceof Error)return x.stack?String(x.stack):String(x);` +
     `if(x!==null&&typeof x==='object'){var t=J(x);if(typeof t==='string')return t;}return String(x);}` +
     `catch(e){return '[unprintable]';}}` +
-    `function report(message){try{post({morv:'console',level:3,message:message});}catch(e){}}` +
+    `function report(message){try{post({morv:'console',doc:D,level:3,message:message});}catch(e){}}` +
     `var host={` +
     `callHandler:function(name){var args=Array.prototype.slice.call(arguments,1);` +
     `return new Promise(function(resolve,reject){var id=++next;pending[id]={resolve:resolve,reject:reject};` +
-    `try{post({morv:'call',id:id,name:String(name),args:args});}catch(e){delete pending[id];reject(e);}});},` +
-    `_answer:function(id,ok,value){var p=pending[id];if(!p)return;delete pending[id];` +
+    `try{post({morv:'call',doc:D,id:id,name:String(name),args:args});}catch(e){delete pending[id];reject(e);}});},` +
+    `_answer:function(doc,id,ok,value){if(doc!==D)return;var p=pending[id];if(!p)return;delete pending[id];` +
     `if(ok)p.resolve(value);else p.reject(new Error(String(value)));},` +
     `_run:function(key,fn){function go(){if(ran[key])return;ran[key]=true;` +
     `try{fn();}catch(e){try{console.error(e);}catch(e2){}}}` +
@@ -106,14 +136,20 @@ export function hostBridgeBootstrap(options: BootstrapOptions): string {
 }
 
 /**
- * The script that answers page call `id`: resolves the page's promise with
- * `value` (written as JSON), or rejects it with the error text.
+ * The script that answers page call `id` of document `doc`: resolves the
+ * page's promise with `value` (written as JSON), or rejects it with the
+ * error text. Any other document ignores it.
  */
-export function handlerAnswerScript(id: number, answer: { ok: true; value: unknown } | { ok: false; error: string }): string {
+export function handlerAnswerScript(
+  doc: string,
+  id: number,
+  answer: { ok: true; value: unknown } | { ok: false; error: string },
+): string {
   const payload = answer.ok ? jsonForScript(answer.value) : jsonForScript(answer.error);
   return (
     `(function(){var h=window.${HOST_GLOBAL};` +
-    `if(h&&typeof h._answer==='function')h._answer(${jsonForScript(id)},${answer.ok ? 'true' : 'false'},${payload});})();`
+    `if(h&&typeof h._answer==='function')` +
+    `h._answer(${jsonForScript(doc)},${jsonForScript(id)},${answer.ok ? 'true' : 'false'},${payload});})();`
   );
 }
 
@@ -121,10 +157,11 @@ function evalSender(secret: string, id: number): string {
   return (
     `var S=${jsonForScript(secret)},I=${jsonForScript(id)},W=window;` +
     `var G=W.${EVAL_STARTED_GLOBAL}||(W.${EVAL_STARTED_GLOBAL}={});` +
-    `function send(ok,v){var m,J=JSON.stringify;if(ok){var t;try{t=J(v);}catch(e){t=undefined;}` +
-    `m={morv:'eval',id:I,ok:true,value:typeof t==='string'?t:null,secret:S};}` +
+    documentIdFunction() +
+    `function send(ok,v){var m,J=JSON.stringify,D=docId();if(ok){var t;try{t=J(v);}catch(e){t=undefined;}` +
+    `m={morv:'eval',doc:D,id:I,ok:true,value:typeof t==='string'?t:null,secret:S};}` +
     `else{var s;try{s=(v&&v.name&&v.message!==undefined)?v.name+': '+v.message:String(v);}catch(e){s='error';}` +
-    `m={morv:'eval',id:I,ok:false,error:s,secret:S};}` +
+    `m={morv:'eval',doc:D,id:I,ok:false,error:s,secret:S};}` +
     `W.ReactNativeWebView.postMessage(J(m));}`
   );
 }

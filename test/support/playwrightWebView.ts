@@ -145,19 +145,22 @@ export async function createPlaywrightWebView(page: Page, options: PlaywrightWeb
   await page.addInitScript(MESSAGING_SHIM);
   await page.addInitScript(endpoint.bootstrap);
 
-  // Main-frame commits, told apart into new documents and same-document navigations.
+  // Main-frame commits. Like the app's web view, both new documents and
+  // same-document navigations are reported as load starts, and the endpoint
+  // is not told which is which: it tells documents apart by the ids the page
+  // announces, as it must on the device.
   let mainFrameId = ((await cdp.send('Page.getFrameTree')) as { frameTree: { frame: { id: string } } }).frameTree.frame.id;
   await cdp.send('Page.enable');
   cdp.on('Page.frameNavigated', (event: CdpFrameNavigated) => {
     if (disposed || event.frame.parentId) return;
     mainFrameId = event.frame.id;
     const url = event.frame.url + (event.frame.urlFragment ?? '');
-    endpoint.documentCommitted(url, false);
+    endpoint.loadStarted(url);
     options.onLoadStart?.(controller, url);
   });
   cdp.on('Page.navigatedWithinDocument', (event: CdpNavigatedWithinDocument) => {
     if (disposed || event.frameId !== mainFrameId) return;
-    endpoint.documentCommitted(event.url, true);
+    endpoint.loadStarted(event.url);
     options.onLoadStart?.(controller, event.url);
   });
 
@@ -232,7 +235,7 @@ export async function createPlaywrightWebView(page: Page, options: PlaywrightWeb
   if (page.url() !== 'about:blank') {
     inject(MESSAGING_SHIM);
     inject(endpoint.bootstrap);
-    endpoint.documentCommitted(page.url(), false);
+    endpoint.loadStarted(page.url());
   }
 
   return {

@@ -5,6 +5,13 @@
  * scripts, `onMessage` with the sender's origin, `onLoad`) and runs every
  * script the app injects in a small page world (a Node `vm` context with the
  * few DOM pieces the app's scripts use), one world per document.
+ *
+ * Same-document navigations are reported as the library reports them (its
+ * load start comes from `doUpdateVisitedHistory`): `history.pushState`,
+ * `replaceState` and going back between such entries give a load start
+ * like a new page; a fragment change gives a load start, then the late
+ * script runs again in the same document and `onLoad` follows. None of them
+ * is offered to the navigation decision.
  */
 import vm from 'node:vm';
 
@@ -52,6 +59,8 @@ const tick = () => new Promise<void>((resolve) => setImmediate(resolve));
 export class ScriptedWebView {
   readonly history: string[] = [];
   index = -1;
+  /** The document of each history entry (entries made by `pushState` share one). */
+  private readonly entryWorlds: (PageWorld | null)[] = [];
   /** Messages posted by the page, as the library received them. */
   readonly posted: { data: string; url: string }[] = [];
   /** Console output of the pages. */
@@ -75,7 +84,9 @@ export class ScriptedWebView {
     commands.goBack.mockImplementation(() => {
       if (this.index > 0) {
         this.index--;
-        void this.load(this.history[this.index]);
+        const world = this.entryWorlds[this.index];
+        if (world && world === this.world) this.sameDocument(world, this.history[this.index], false);
+        else void this.load(this.history[this.index]);
       }
     });
   }
@@ -95,7 +106,9 @@ export class ScriptedWebView {
       return false;
     }
     this.history.splice(this.index + 1);
+    this.entryWorlds.splice(this.index + 1);
     this.history.push(url);
+    this.entryWorlds.push(null);
     this.index = this.history.length - 1;
     await this.load(url);
     return true;
@@ -112,6 +125,7 @@ export class ScriptedWebView {
   async load(url: string): Promise<void> {
     const world = this.newWorld(url);
     this.world = world;
+    if (this.index >= 0) this.entryWorlds[this.index] = world;
     const nav = () => ({ url, canGoBack: this.index > 0, canGoForward: this.index < this.history.length - 1, loading: true, title: '' });
     this.act(() => {
       this.options.props().onLoadStart?.({ nativeEvent: nav() });
@@ -133,6 +147,73 @@ export class ScriptedWebView {
       this.options.props().onNavigationStateChange?.({ ...nav(), loading: false });
     });
     await tick();
+  }
+
+  /**
+   * A same-document navigation of `world` to `url` committed: the URL
+   * changes, the window stays. The library's events follow asynchronously,
+   * as on the device.
+   */
+  private sameDocument(world: PageWorld, url: string, fragment: boolean): void {
+    world.url = url;
+    const nav = (loading: boolean) => ({
+      url,
+      canGoBack: this.index > 0,
+      canGoForward: this.index < this.history.length - 1,
+      loading,
+      title: '',
+    });
+    setImmediate(() => {
+      if (this.world !== world) return;
+      this.act(() => {
+        this.options.props().onLoadStart?.({ nativeEvent: nav(true) });
+        this.options.props().onNavigationStateChange?.(nav(true));
+      });
+      if (!fragment) return;
+      setImmediate(() => {
+        if (this.world !== world) return;
+        const late = this.options.props().injectedJavaScript;
+        if (late) this.runScript(`(function() {\n${late};\n})();`);
+        this.act(() => {
+          this.options.props().onLoad?.({ nativeEvent: nav(false) });
+          this.options.props().onNavigationStateChange?.(nav(false));
+        });
+      });
+    });
+  }
+
+  /** `history.pushState` / `replaceState` (push false) of the page in `world`. */
+  private changeState(world: PageWorld, target: unknown, push: boolean): void {
+    if (this.world !== world) return;
+    const url = target === undefined || target === null ? world.url : new URL(String(target), world.url).href;
+    if (originOf(url) !== originOf(world.url)) throw new Error(`SecurityError: cannot change the URL to ${url}`);
+    if (push) {
+      this.history.splice(this.index + 1);
+      this.entryWorlds.splice(this.index + 1);
+      this.history.push(url);
+      this.entryWorlds.push(world);
+      this.index = this.history.length - 1;
+    } else {
+      this.history[this.index] = url;
+    }
+    this.sameDocument(world, url, false);
+  }
+
+  /** The page set its location to `target`: a fragment change stays in the document, anything else loads. */
+  private assign(world: PageWorld, target: string): void {
+    const url = new URL(target, world.url).href;
+    const withoutFragment = (u: string) => (u.includes('#') ? u.slice(0, u.indexOf('#')) : u);
+    if (url.includes('#') && withoutFragment(url) === withoutFragment(world.url)) {
+      if (url === world.url) return;
+      this.history.splice(this.index + 1);
+      this.entryWorlds.splice(this.index + 1);
+      this.history.push(url);
+      this.entryWorlds.push(world);
+      this.index = this.history.length - 1;
+      this.sameDocument(world, url, true);
+      return;
+    }
+    void this.navigate(url);
   }
 
   /** Runs a script in the current document, as `evaluateJavascript` does; errors stay in the page. */
@@ -162,8 +243,9 @@ export class ScriptedWebView {
 
   private newWorld(url: string): PageWorld {
     const listeners = new Map<string, (() => void)[]>();
+    // eslint-disable-next-line @typescript-eslint/no-this-alias -- the page's accessors need the web view
+    const this_ = this;
     const addListener = (type: string, fn: () => void) => listeners.set(type, [...(listeners.get(type) ?? []), fn]);
-    const navigate = (target: string) => this.navigate(target);
     const world: PageWorld = { context: {} as vm.Context, url, senderOrigin: originOf(url), listeners };
     const sandbox: Record<string, unknown> = {
       document: { readyState: 'loading', body: {}, documentElement: {}, addEventListener: addListener },
@@ -172,7 +254,15 @@ export class ScriptedWebView {
           return world.url;
         },
         set href(value: string) {
-          void navigate(new URL(value, world.url).href);
+          this_.assign(world, value);
+        },
+        get hash() {
+          return new URL(world.url).hash;
+        },
+        set hash(value: string) {
+          const next = new URL(world.url);
+          next.hash = value;
+          this_.assign(world, next.href);
         },
         get pathname() {
           return new URL(world.url).pathname;
@@ -184,6 +274,13 @@ export class ScriptedWebView {
       console: {
         error: (...args: unknown[]) => this.consoleOutput.push(`error: ${args.map(String).join(' ')}`),
         log: (...args: unknown[]) => this.consoleOutput.push(`log: ${args.map(String).join(' ')}`),
+      },
+      history: {
+        get length() {
+          return this_.history.length;
+        },
+        pushState: (_state: unknown, _title: unknown, target?: unknown) => this.changeState(world, target, true),
+        replaceState: (_state: unknown, _title: unknown, target?: unknown) => this.changeState(world, target, false),
       },
       addEventListener: () => undefined,
       setTimeout,

@@ -47,6 +47,23 @@ export async function eventually(check: () => boolean | Promise<boolean>, what: 
 const userScript = (source: string) =>
   ({ source, injectionTime: 'documentEnd', forMainFrameOnly: true, allowedOriginRules: ['*'] }) as const;
 
+/**
+ * Page code that holds back what the page posts to the app until
+ * `window.__morvTestRelease()` is called; `window.__morvTestHeld` counts it.
+ */
+const HOLD_MESSAGES =
+  `(function(){var R=window.ReactNativeWebView,post=R.postMessage,held=[];` +
+  `window.__morvTestHeld=function(){return held.length};` +
+  `window.__morvTestRelease=function(){R.postMessage=post;held.splice(0).forEach(function(m){post.call(R,m)});return true};` +
+  `R.postMessage=function(m){held.push(m)};return true})()`;
+
+/** URL changes that keep the document; the web view reports each as a load start. */
+const SAME_DOCUMENT_CHANGES: [string, string, string][] = [
+  ['history.pushState', `(history.pushState({}, '', '/a/next'), true)`, '/a/next'],
+  ['history.replaceState', `(history.replaceState({}, '', '/a/replaced?x=1'), true)`, '/a/replaced?x=1'],
+  ['a fragment change', `(location.hash = 'part', true)`, '/a#part'],
+];
+
 async function rejectionOf(promise: Promise<unknown>): Promise<unknown> {
   try {
     await promise;
@@ -176,6 +193,73 @@ export function webViewControllerContract(harness: ContractHarness): void {
       await session.page(`(window.ReactNativeWebView.postMessage = function(){}, true)`);
       const error = await rejectionOf(session.controller.evaluateJavascript('1'));
       expect((error as WebViewEvaluationError).reason).toBe('timeout');
+    });
+  });
+
+  describe('documents, not load starts, decide what a navigation ends', () => {
+    beforeEach(async () => {
+      session = await start({ evaluationTimeoutMs: 4000 });
+      await session.open('/a');
+    });
+
+    /** Makes the URL change in the page and waits until the controller has reported its load start. */
+    const change = async (script: string, path: string) => {
+      const url = new URL(path, harness.siteOrigin()).href;
+      const before = session.events.loadStarts.length;
+      await session.page(script);
+      await eventually(() => session.events.loadStarts.slice(before).includes(url), `the load start of ${path}`);
+    };
+
+    test.each(SAME_DOCUMENT_CHANGES)('%s while a handler call is pending still delivers the answer', async (_name, script, path) => {
+      let release: ((v: string) => void) | undefined;
+      session.controller.addJavaScriptHandler('wait', () => new Promise<string>((r) => (release = r)));
+      await session.page(
+        `(window.__morvTestAnswer = window.__morvHost.callHandler('wait').then(function(v){return 'resolved: ' + v}, function(e){return 'rejected: ' + e.message}), true)`,
+      );
+      await eventually(() => release !== undefined, 'the call arrived');
+      await change(script, path);
+      release!('kept');
+      expect(await session.page('window.__morvTestAnswer')).toBe('resolved: kept');
+      // and the page keeps its bridge
+      session.controller.addJavaScriptHandler('ping', () => 'pong');
+      expect(await session.page(`window.__morvHost.callHandler('ping')`)).toBe('pong');
+    });
+
+    test.each(SAME_DOCUMENT_CHANGES)('%s while an evaluation is pending still resolves it', async (_name, script, path) => {
+      await session.page(HOLD_MESSAGES);
+      const pending = session.controller.evaluateJavascript('6 * 7');
+      await eventually(async () => (await session.page('window.__morvTestHeld()')) === 1, 'the page answered');
+      await change(script, path);
+      await session.page('window.__morvTestRelease()');
+      expect(await pending).toBe('42');
+    });
+
+    test('a new page rejects an evaluation pending in the old one, and the next evaluation resolves', async () => {
+      await session.page(HOLD_MESSAGES);
+      const settled = rejectionOf(session.controller.evaluateJavascript('1'));
+      await eventually(async () => (await session.page('window.__morvTestHeld()')) === 1, 'the page answered');
+      await session.open('/b');
+      expect(((await settled) as WebViewEvaluationError).reason).toBe('navigated');
+      expect(await session.controller.evaluateJavascript('location.pathname')).toBe('"/b"');
+    });
+
+    test('the answer to a call of a page that is gone never reaches the next page', async () => {
+      const releases: ((v: string) => void)[] = [];
+      session.controller.addJavaScriptHandler('wait', () => new Promise<string>((r) => releases.push(r)));
+      await session.page(`(window.__morvHost.callHandler('wait'), true)`);
+      await eventually(() => releases.length === 1, 'the call from /a arrived');
+      await session.open('/b');
+      // The new page records every answer the app injects into it.
+      await session.page(
+        `(function(){var h=window.__morvHost,answer=h._answer;window.__morvTestAnswers=[];` +
+          `h._answer=function(){window.__morvTestAnswers.push(arguments[arguments.length-1]);return answer.apply(h,arguments)};` +
+          `window.__morvTestB=h.callHandler('wait');return true})()`,
+      );
+      await eventually(() => releases.length === 2, 'the call from /b arrived');
+      releases[0]('late for /a');
+      releases[1]('for /b');
+      expect(await session.page('window.__morvTestB')).toBe('for /b');
+      expect(await session.page('window.__morvTestAnswers')).toEqual(['for /b']);
     });
   });
 

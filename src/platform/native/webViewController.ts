@@ -105,7 +105,12 @@ export class NativeWebViewController implements WebViewController {
 
   // Events of the web view, forwarded by the component.
 
-  /** A main-frame navigation committed (the library's load start). */
+  /**
+   * A main-frame navigation committed (the library's load start): a new page,
+   * or a same-document URL change (`pushState`, `replaceState`, a fragment),
+   * which the library reports alike. The endpoint learns new documents from
+   * the page itself, so this never ends pending work.
+   */
   handleLoadStart(url: string, canGoBack: boolean): void {
     this._canGoBack = canGoBack;
     this.endpoint.loadStarted(url);
