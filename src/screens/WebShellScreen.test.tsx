@@ -85,6 +85,9 @@ function showShell() {
   return { ...fake, view };
 }
 
+/** Lets the shell finish what the web view's creation started (bridge handlers, user script, state push). */
+const settle = () => act(async () => {});
+
 const webView = () => screen.getByTestId('webview');
 const advance = (ms: number) => act(() => jest.advanceTimersByTimeAsync(ms));
 
@@ -93,8 +96,9 @@ beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());
 
 describe('WebShellScreen', () => {
-  test('a white screen with the web view at the launch URI, without the push id on the first load', () => {
+  test('a white screen with the web view at the launch URI, without the push id on the first load', async () => {
     showShell();
+    await settle();
     expect(StyleSheet.flatten(screen.getByTestId('web-shell').props.style).backgroundColor).toBe('#FFFFFF');
     expect(webView().props.source).toEqual({ uri: 'https://pos.example.com/Security/Login?source=android-twa&androidApp=1' });
   });
@@ -198,8 +202,9 @@ describe('WebShellScreen', () => {
     expect(StyleSheet.flatten(content().props.style).paddingBottom ?? 0).toBe(0);
   });
 
-  test('the navigation bar colour is drawn under the bottom inset', () => {
+  test('the navigation bar colour is drawn under the bottom inset', async () => {
     showShell();
+    await settle();
     const backdrop = screen.getByTestId('navigation-bar-backdrop');
     expect(StyleSheet.flatten(backdrop.props.style)).toMatchObject({
       height: TEST_SAFE_AREA.insets.bottom,
