@@ -95,6 +95,15 @@ describe('page bridge', () => {
     expect(api).toEqual({ isAndroidApp: true, origin: host.origin, flag: '1', code: 14, name: '1.4.0', twa: true, stored: '1' });
     expect(Number(await textOf(host.page, 'bridge-ready-count'))).toBeGreaterThanOrEqual(1);
     expect(await textOf(host.page, 'native-available')).toBe('yes');
+    // What the demo page read from MorvNative when the bridge said it was ready.
+    expect(JSON.parse(await textOf(host.page, 'native-state'))).toMatchObject({
+      isAndroidApp: true,
+      getSiteOrigin: host.origin,
+      canUseBiometric: true,
+      isBiometricRegistered: false,
+      getAppVersionCode: 14,
+      getAppVersionName: '1.4.0',
+    });
   });
 
   test('the push subscription id reaches the page and its local storage once the SDK hands it out', async () => {
@@ -152,11 +161,13 @@ describe('console, resume and back', () => {
     expect(host.log.lines.some((line) => line.includes('e2e plain log') || line.includes('e2e warning'))).toBe(false);
   });
 
-  test('a return to the foreground checks for an update again', async () => {
+  test('going to the background writes the cookies; the return to the foreground checks for an update again', async () => {
     const demo = host.demo!;
     await waitFor(() => demo.hits.manifest >= 1, { what: 'the first manifest check' });
     const before = demo.hits.manifest;
+    const flushes = host.standIns.cookies.flushes;
     host.resume();
+    expect(host.standIns.cookies.flushes).toBe(flushes + 1);
     await waitFor(() => demo.hits.manifest === before + 1, { what: 'a manifest check after resume' });
   });
 
@@ -190,5 +201,19 @@ describe('renderer crash', () => {
       (window as unknown as { __morvHost: { callHandler(name: string): Promise<unknown> } }).__morvHost.callHandler('flushCookies'),
     );
     expect(answer).toBe('1');
+  });
+
+  test('a renderer that dies again while the new web view is made still leaves one web view', async () => {
+    host.state.onRenderProcessGone();
+    host.state.onRenderProcessGone();
+    await waitFor(async () => {
+      await host.settled();
+      return host.context.pages().length === 1 && host.page.url().startsWith(host.origin) ? true : null;
+    }, { what: 'a single new web view' });
+    expect(host.context.pages()).toEqual([host.page]);
+    await waitFor(
+      () => host.page.evaluate(() => document.readyState === 'complete' && typeof (window as unknown as { MorvNative?: unknown }).MorvNative === 'object'),
+      { what: 'the page API in the new web view' },
+    );
   });
 });

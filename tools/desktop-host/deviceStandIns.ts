@@ -123,6 +123,26 @@ export class KeyDrivenLifecycle implements AppLifecycle {
 }
 
 // ---------------------------------------------------------------------------
+// Cookie flush
+// ---------------------------------------------------------------------------
+
+/**
+ * The phone writes the web view's cookies to disk when the app goes to the
+ * background; Chromium keeps its own, so the desktop only counts the flushes.
+ */
+export class CountingCookieFlush {
+  flushes = 0;
+  readonly flush: () => Promise<void>;
+
+  constructor(print: Printer = silent) {
+    this.flush = async () => {
+      this.flushes += 1;
+      print('cookies: written to disk (the app went to the background)');
+    };
+  }
+}
+
+// ---------------------------------------------------------------------------
 // Transient messages, package info, debug log
 // ---------------------------------------------------------------------------
 

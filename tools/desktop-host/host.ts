@@ -6,8 +6,10 @@
  * site's developers; the end-to-end tests drive it directly.
  *
  * The web view events reach the state exactly as the React Native screen
- * passes them: the creation once, load start and stop, console messages,
- * navigation decisions and back.
+ * passes them: the creation once per web view (before its first load), load
+ * start and stop, console messages, navigation decisions, back, the
+ * lifecycle (with the cookie flush on going to the background) and a dead
+ * renderer, after which the web view is created anew.
  */
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -32,6 +34,7 @@ import { DesktopBiometricAuthenticator, type DesktopBiometricOptions } from './b
 import { DevelopmentFileSecureStorage } from './devSecureStorage';
 import {
   CollectedDebugLog,
+  CountingCookieFlush,
   GrantingPermissions,
   KeyDrivenLifecycle,
   PrintedMessages,
@@ -93,6 +96,7 @@ export interface DesktopHostStandIns {
   messages: PrintedMessages;
   packageInfo: SettablePackageInfo;
   files: NodeFileStore;
+  cookies: CountingCookieFlush;
 }
 
 export interface DesktopHost {
@@ -178,6 +182,7 @@ export async function startDesktopHost(options: DesktopHostOptions = {}): Promis
       messages: new PrintedMessages(print),
       packageInfo: new SettablePackageInfo(options.packageInfo),
       files: new NodeFileStore({ temporaryDirectory: await scratch(options.cacheDir, 'morv-host-cache-') }),
+      cookies: new CountingCookieFlush(print),
     };
     cleanups.push(async () => standIns.push.dispose());
 
@@ -187,6 +192,7 @@ export async function startDesktopHost(options: DesktopHostOptions = {}): Promis
     const banner = new BannerPrinter(print);
     let remount: (() => void) | null = null;
     let mountedKey = 0;
+    let closed = false;
 
     const state: _WebShellScreenState<AppUpdateInfo> = new _WebShellScreenState<AppUpdateInfo>(
       {
@@ -220,6 +226,7 @@ export async function startDesktopHost(options: DesktopHostOptions = {}): Promis
         },
         urlLauncher: standIns.urlLauncher,
         systemInsets: () => ({ ...insets }),
+        flushCookies: standIns.cookies.flush,
       },
       () => {
         const snapshot = state.snapshot();
@@ -255,8 +262,21 @@ export async function startDesktopHost(options: DesktopHostOptions = {}): Promis
       while (inFlight.size > 0) await Promise.all([...inFlight]);
     };
 
+    /** Opens the web view's first page. A page that cannot load shows the browser's error page, as on the phone. */
+    const open = async (page: Page, url: string): Promise<void> => {
+      try {
+        await page.goto(url, { waitUntil: 'commit' });
+        print(`web view: ${url}`);
+      } catch (error) {
+        const reason = (error instanceof Error ? error.message : String(error)).split('\n')[0];
+        print(`web view: could not load ${url} (${reason}); is the site running?`);
+      }
+    };
+
     let webView: PlaywrightWebView;
     const mount = async (): Promise<PlaywrightWebView> => {
+      const snapshot = state.snapshot();
+      mountedKey = snapshot.webViewKey;
       const page = await context.newPage();
       const view = await createPlaywrightWebView(page, {
         siteOrigin: origin,
@@ -275,29 +295,29 @@ export async function startDesktopHost(options: DesktopHostOptions = {}): Promis
         state.onRenderProcessGone();
       });
       // The web view exists: the shell installs its bridge while the first page loads.
-      const snapshot = state.snapshot();
-      mountedKey = snapshot.webViewKey;
       track(state._onWebCreated(view.controller));
-      await page.goto(snapshot.webViewUrl, { waitUntil: 'commit' });
+      await open(page, snapshot.webViewUrl);
       return view;
     };
 
     state.start();
     webView = await mount();
     cleanups.push(() => webView.dispose());
+    // One web view at a time: a renderer that dies again while the new web
+    // view is being created gets its replacement once that one exists.
+    let mounting: Promise<void> = Promise.resolve();
     remount = () => {
-      // The old page's renderer is gone: let go of it without waiting, and create the web view anew.
-      const old = webView;
-      mountedKey = state.snapshot().webViewKey;
-      void old.dispose().catch(() => undefined);
-      void old.page.close().catch(() => undefined);
-      track(
-        mount().then((view) => {
-          webView = view;
-        }),
-      );
+      const next = mounting.then(async () => {
+        if (closed || state.snapshot().webViewKey === mountedKey) return;
+        // The old page's renderer is gone: let go of it without waiting, and create the web view anew.
+        const old = webView;
+        void old.dispose().catch(() => undefined);
+        void old.page.close().catch(() => undefined);
+        webView = await mount();
+      });
+      mounting = next.catch(() => undefined);
+      track(next);
     };
-    print(`web view: ${webView.page.url()}`);
 
     const host: DesktopHost = {
       origin,
@@ -346,6 +366,7 @@ export async function startDesktopHost(options: DesktopHostOptions = {}): Promis
       settled,
       async close() {
         // The screen goes first, so no timer of the shell fires while the rest shuts down.
+        closed = true;
         remount = null;
         state.dispose();
         standIns.push.dispose();
