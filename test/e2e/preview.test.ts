@@ -31,10 +31,11 @@ interface Run {
   exited: Promise<number | null>;
 }
 
-function preview(stdin: 'pipe' | 'ignore', args: string[] = []): Run {
-  const env = { ...process.env };
+function preview(stdin: 'pipe' | 'ignore', args: string[] = [], extraEnv: Record<string, string> = {}): Run {
+  const env: NodeJS.ProcessEnv = { ...process.env };
   delete env.DISPLAY;
   delete env.MORVANE_SITE_ORIGIN;
+  Object.assign(env, extraEnv);
   // One process (tsx as a loader, not its CLI wrapper), so signals reach the host itself.
   const child = spawn(process.execPath, ['--import', 'tsx', 'tools/desktop-host/cli.ts', `--data-dir=${dataDir}`, ...args], {
     cwd: ROOT,
@@ -60,6 +61,7 @@ test('without a terminal it starts headless, prints the site, the accounts and t
     expect(out).toContain(`${DEMO_STAFF.email}  password ${DEMO_STAFF.password}`);
     expect(out).toContain('NOT a secure one');
     expect(out).toContain('window: headless (no DISPLAY)');
+    expect(out).toContain('demo accounts (fixed demo data, not real credentials):');
     expect(out).toContain('fingerprint: every prompt answers success');
     expect(out).toMatch(/^web view: http:\/\/127\.0\.0\.1:\d+\/Security\/Login\?source=android-twa&androidApp=1$/m);
     // Keys from the pipe: resume, then a tap where no banner is shown (the demo's version is the installed one).
@@ -90,9 +92,14 @@ test('with stdin closed it keeps running until SIGTERM', async () => {
   }
 });
 
-test('a bad flag stops it with a message before anything starts', async () => {
-  const run = preview('ignore', ['--biometric=maybe']);
+test.each([
+  ['a bad flag', ['--biometric=maybe'], {}, '--biometric must be one of success, cancel, error'],
+  ['an unknown flag', ['--fast'], {}, 'unknown argument "--fast"'],
+  ['a site origin with a path', [], { MORVANE_SITE_ORIGIN: 'https://pos.example.com/' }, 'MORVANE_SITE_ORIGIN must be an origin like https://pos.example.com'],
+])('%s stops it with its message, no stack trace, before anything starts', async (_case, args, env, message) => {
+  const run = preview('ignore', args, env);
   await expect(run.exited).resolves.toBe(1);
-  expect(run.output()).toContain('--biometric must be one of success, cancel, error');
+  expect(run.output()).toContain(message);
+  expect(run.output()).not.toMatch(/^\s+at /m);
   expect(run.output()).not.toContain('site:');
 });

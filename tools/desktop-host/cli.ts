@@ -9,10 +9,8 @@
  */
 import { join, resolve } from 'node:path';
 
-import { DEMO_ACCOUNTS } from '../demo-site/server';
 import { parseBiometricFlag, type BiometricAnswer } from './biometricPrompt';
-import { DEVELOPMENT_STORE_NOTICE } from './devSecureStorage';
-import { startDesktopHost, type DesktopHost } from './host';
+import type { DesktopHost } from './host';
 import { HOST_KEYS, KeyRouter } from './keys';
 
 const HELP = `Usage: npm run preview -- [--biometric=success|cancel|error] [--headless] [--data-dir=PATH]
@@ -49,11 +47,26 @@ function print(line: string): void {
 }
 
 async function main(): Promise<void> {
-  const args = parseArgs(process.argv.slice(2));
+  let args: CliArgs;
+  try {
+    args = parseArgs(process.argv.slice(2));
+  } catch (error) {
+    // A wrong flag: its message says what is wrong, no stack needed.
+    process.stderr.write(`preview: ${error instanceof Error ? error.message : String(error)}\n`);
+    process.exit(1);
+  }
   if (args.help) {
     print(HELP);
     return;
   }
+  // Loaded here, not at the top: they read the build settings from the
+  // environment, and a bad MORVANE_SITE_ORIGIN should end in its message,
+  // not in a stack trace.
+  const [{ DEMO_ACCOUNTS }, { DEVELOPMENT_STORE_NOTICE }, { startDesktopHost }] = await Promise.all([
+    import('../demo-site/server'),
+    import('./devSecureStorage'),
+    import('./host'),
+  ]);
   const interactive = process.stdin.isTTY === true;
   const router = new KeyRouter(print);
   const root = resolve(__dirname, '..', '..');
@@ -102,13 +115,14 @@ async function main(): Promise<void> {
   print('');
   print(`site: ${started.origin}${started.demo ? ' (demo site, started here)' : ''}`);
   if (started.demo) {
-    print('demo accounts:');
+    print('demo accounts (fixed demo data, not real credentials):');
     for (const account of DEMO_ACCOUNTS) {
       print(`  ${account.userType.padEnd(6)} ${account.email}  password ${account.password}`);
     }
   }
   print(`credentials: ${DEVELOPMENT_STORE_NOTICE}, in ${join(workDir, 'credentials')}`);
-  print(`window: ${started.headless ? 'headless (no DISPLAY)' : 'Chromium window'}`);
+  const windowLine = !started.headless ? 'Chromium window' : args.headless ? 'headless (--headless)' : 'headless (no DISPLAY)';
+  print(`window: ${windowLine}`);
   if (args.biometric) print(`fingerprint: every prompt answers ${args.biometric}`);
 
   router.on('b', () => void started.back());
@@ -140,7 +154,10 @@ async function main(): Promise<void> {
 
 if (require.main === module) {
   main().catch((error: unknown) => {
-    process.stderr.write(`preview failed: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`);
+    // A wrong build setting (MORVANE_SITE_ORIGIN, ...) is the developer's to fix and its message says how; anything else keeps its stack.
+    const setting = error instanceof Error && error.name === 'BuildSettingsError';
+    const text = error instanceof Error ? (setting ? error.message : (error.stack ?? error.message)) : String(error);
+    process.stderr.write(`preview failed: ${text}\n`);
     process.exit(1);
   });
 }
