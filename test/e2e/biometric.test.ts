@@ -161,6 +161,7 @@ describe('prompt outcomes', () => {
 describe('clear', () => {
   test("the page's clear empties the store and the state; sign-in is then not set up, without a prompt", async () => {
     await host.page.click('#btn-bio-clear');
+    await waitFor(async () => (await textOf(host.page, 'clear-result')) !== '', { what: "the page's clear to return" });
     expect(await textOf(host.page, 'clear-result')).toBe('true');
     await waitFor(async () => !(await BiometricCredentialStore.instance.isEnabled()), { what: 'the store to be cleared' });
     await waitFor(async () => (await pageState()).biometricRegistered === false, { what: 'the cleared state in the page' });

@@ -74,6 +74,7 @@ export async function deliveredTo(page: Page, callbackId: string, method: string
 export function expectNoSecrets(lines: readonly string[], secrets: readonly string[]): void {
   for (const line of lines) {
     for (const secret of secrets) expect(line).not.toContain(secret);
-    expect(line).not.toMatch(/"ok"\s*:|"password"\s*:|"cancelled"\s*:/);
+    // A result object, as JSON or as an object printed by the console.
+    expect(line).not.toMatch(/["']?\b(ok|password|cancelled)\b["']?\s*:/);
   }
 }

@@ -39,7 +39,11 @@ afterAll(async () => {
   await browser?.close();
 });
 
-/** Clicks the link `id` and waits until the opener got its URL; resolves with the link's href. */
+/**
+ * Clicks the link `id` and waits until the opener got its URL and, for a
+ * web link, until the web view has cancelled its navigation; resolves with
+ * the link's href.
+ */
 async function clickExternal(id: string): Promise<string> {
   const href = await host.page.getAttribute(`#${id}`, 'href');
   if (href === null) throw new Error(`no link #${id}`);
@@ -47,8 +51,17 @@ async function clickExternal(id: string): Promise<string> {
   await host.page.evaluate(() => {
     (window as unknown as { __e2eStay: boolean }).__e2eStay = true;
   });
+  const web = /^https?:/.test(href);
+  // A navigation that is let through fails otherwise (no such host here) or loads (shop.localhost): only a cancel is ERR_ABORTED.
+  const cancelled = web
+    ? host.page.waitForEvent('requestfailed', {
+        predicate: (r) => r.url() === new URL(href).href && r.failure()?.errorText === 'net::ERR_ABORTED',
+        timeout: 10_000,
+      })
+    : null;
   await host.page.click(`#${id}`);
   await waitFor(() => host.standIns.urlLauncher.opened.length > before, { what: `the opener to get ${href}` });
+  if (cancelled) await cancelled;
   return href;
 }
 
@@ -114,9 +127,9 @@ describe('a frame of another origin', () => {
       post.postMessage(JSON.stringify({ morv: 'call', id: 1, name: 'clearBiometric', args: [] }));
       post.postMessage(JSON.stringify({ morv: 'call', id: 2, name: 'loginWithBiometric', args: ['frame-probe'] }));
     });
-    await waitFor(() => host.log.lines.filter((l) => l.startsWith('WebView: bridge message dropped') && l.endsWith(frameOrigin)).length >= 2, {
-      what: 'two dropped-message log lines',
-    });
+    // Dropped for coming from the frame, before the secret (which the frame cannot know) is even looked at.
+    const droppedForFrame = (l: string) => /^WebView: bridge message dropped \((sub-frame|foreign origin)\) from /.test(l) && l.endsWith(frameOrigin);
+    await waitFor(() => host.log.lines.filter(droppedForFrame).length >= 2, { what: 'two dropped-message log lines' });
     await host.settled();
     await expect(BiometricCredentialStore.instance.isEnabled()).resolves.toBe(true);
     expect(host.standIns.biometric.prompts).toHaveLength(prompts);
