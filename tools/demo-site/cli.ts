@@ -1,17 +1,17 @@
 /**
  * Runs the demo site until interrupted:
  *
- *   npx tsx tools/demo-site/cli.ts [--port 8090] [--host 127.0.0.1] [--version-code 1]
+ *   npm run demo-site -- [--port 8090] [--host 127.0.0.1] [--version-code 1]
  *
- * `--host 0.0.0.0` makes it reachable from the Android emulator, whose alias
- * of this machine is 10.0.2.2 (the app's development origin is
- * http://10.0.2.2:8090). The probe frame is served on the next port.
+ * The Android emulator reaches this machine's loopback address as 10.0.2.2,
+ * so a development build (site origin http://10.0.2.2:8090) shows the demo
+ * site as it starts by default. `--host 0.0.0.0` also makes it reachable
+ * from other devices on the network. The probe frame is served on the next
+ * port.
  */
 import { parseArgs } from 'node:util';
 
-import { DEFAULT_CLI_PORT, DEMO_ACCOUNTS, startDemoSite } from './server';
-
-const USAGE = 'Usage: tsx tools/demo-site/cli.ts [--port N] [--host ADDRESS] [--version-code N]';
+const USAGE = 'Usage: npm run demo-site -- [--port N (default 8090)] [--host ADDRESS] [--version-code N (default 1)]';
 
 function integer(flag: string, text: string | undefined, fallback: number, min: number, max: number): number {
   if (text === undefined) return fallback;
@@ -21,6 +21,8 @@ function integer(flag: string, text: string | undefined, fallback: number, min: 
   }
   return value;
 }
+
+const LOOPBACK_OR_ANY = new Set(['127.0.0.1', 'localhost', '0.0.0.0']);
 
 async function main(): Promise<void> {
   const { values } = parseArgs({
@@ -36,21 +38,26 @@ async function main(): Promise<void> {
     console.log(USAGE);
     return;
   }
-  const port = integer('--port', values.port, DEFAULT_CLI_PORT, 0, 65534);
+  const port = values.port === undefined ? null : integer('--port', values.port, 0, 0, 65534);
   const host = values.host ?? '127.0.0.1';
   const versionCode = integer('--version-code', values['version-code'], 1, 0, Number.MAX_SAFE_INTEGER);
 
+  // Loaded only now: the site's pages read the app's build settings, and a
+  // bad one in the environment should not stop --help or a wrong flag.
+  const { DEFAULT_CLI_PORT, DEMO_ACCOUNTS, startDemoSite } = await import('./server');
+  const chosenPort = port ?? DEFAULT_CLI_PORT;
+
   const site = await startDemoSite({
-    port,
+    port: chosenPort,
     host,
     versionCode,
-    framePort: port === 0 ? 0 : port + 1,
+    framePort: chosenPort === 0 ? 0 : chosenPort + 1,
     log: (line) => console.log(`[demo-site] ${line}`),
   });
 
   const lines = [
     `Morvane demo site: ${site.origin}/Security/Login`,
-    ...(host === '0.0.0.0' ? [`  from the Android emulator: http://10.0.2.2:${site.port}/Security/Login`] : []),
+    ...(LOOPBACK_OR_ANY.has(host) ? [`  from the Android emulator: http://10.0.2.2:${site.port}/Security/Login`] : []),
     `  probe frame origin: ${site.frameOrigin}`,
     `  update manifest: ${site.origin}/downloads/android/app-version.json (versionCode ${versionCode})`,
     'Demo accounts (demo data only):',
@@ -70,6 +77,9 @@ async function main(): Promise<void> {
 
 main().catch((error: unknown) => {
   console.error(error instanceof Error ? error.message : String(error));
+  if ((error as NodeJS.ErrnoException).code === 'EADDRINUSE') {
+    console.error('The port (or the next one, for the probe frame) is taken: is the demo site already running? Choose another with --port.');
+  }
   console.error(USAGE);
   process.exit(1);
 });
