@@ -9,6 +9,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 
 import { DEMO_ADMIN, DEMO_STAFF } from '../../tools/demo-site/server';
+import { credentialFolderFor } from '../../tools/desktop-host/cli';
 import { E2E_TIMEOUT_MS, waitFor } from './helpers';
 
 jest.setTimeout(E2E_TIMEOUT_MS);
@@ -60,6 +61,7 @@ test('without a terminal it starts headless, prints the site, the accounts and t
     expect(out).toContain(`${DEMO_ADMIN.email}  password ${DEMO_ADMIN.password}`);
     expect(out).toContain(`${DEMO_STAFF.email}  password ${DEMO_STAFF.password}`);
     expect(out).toContain('NOT a secure one');
+    expect(out).toContain(`NOT a secure one: AES-256-GCM with its key in a file beside it, in ${join(dataDir, 'credentials', 'demo-site')}\n`);
     expect(out).toContain('window: headless (no DISPLAY)');
     expect(out).toContain('demo accounts (fixed demo data, not real credentials):');
     expect(out).toContain('fingerprint: every prompt answers success');
@@ -75,6 +77,15 @@ test('without a terminal it starts headless, prints the site, the accounts and t
   } finally {
     run.child.kill('SIGKILL');
   }
+});
+
+test.each([
+  [undefined, 'demo-site'],
+  ['https://pos.example.com', 'https_pos.example.com'],
+  ['http://127.0.0.1:8090', 'http_127.0.0.1_8090'],
+  ['http://[::1]:8443', 'http_[__1]_8443'],
+])('the credentials for site %s live in their own folder %s', (origin, folder) => {
+  expect(credentialFolderFor(origin)).toBe(folder);
 });
 
 test('with stdin closed it keeps running until SIGTERM', async () => {

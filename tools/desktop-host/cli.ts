@@ -5,7 +5,7 @@
  *   npm run preview                          fingerprint prompts answered in the terminal
  *   npm run preview -- --biometric=success   every prompt succeeds (or cancel, error)
  *   npm run preview -- --headless            no window even when a display exists
- *   npm run preview -- --data-dir=PATH       where the development credential store lives (default .preview/)
+ *   npm run preview -- --data-dir=PATH       where the development credential stores live, one per site (default .preview/)
  */
 import { join, resolve } from 'node:path';
 
@@ -42,6 +42,18 @@ export function parseArgs(args: readonly string[]): CliArgs {
   return { biometric, headless, dataDir, help };
 }
 
+/**
+ * The credential store's folder for a site, under the data folder: one per
+ * site, as an app build serves one site only, so credentials enrolled with
+ * one site are never handed to the page of another. The demo site (on a new
+ * port at every start) always gets the same one.
+ */
+export function credentialFolderFor(siteOrigin: string | undefined): string {
+  if (siteOrigin === undefined) return 'demo-site';
+  // A checked origin has no "_" and no "/" after the scheme: replacing ":" (not allowed in Windows file names) keeps it unique.
+  return siteOrigin.replace('://', '_').replace(/:/g, '_');
+}
+
 function print(line: string): void {
   process.stdout.write(line + '\n');
 }
@@ -71,6 +83,8 @@ async function main(): Promise<void> {
   const router = new KeyRouter(print);
   const root = resolve(__dirname, '..', '..');
   const workDir = args.dataDir === null ? join(root, '.preview') : resolve(args.dataDir);
+  const siteOrigin = process.env.MORVANE_SITE_ORIGIN || undefined;
+  const credentialDir = join(workDir, 'credentials', credentialFolderFor(siteOrigin));
 
   let host: DesktopHost | null = null;
   let stopping = false;
@@ -93,7 +107,7 @@ async function main(): Promise<void> {
 
   host = await startDesktopHost({
     print,
-    siteOrigin: process.env.MORVANE_SITE_ORIGIN || undefined,
+    siteOrigin,
     headless: args.headless,
     biometric: {
       answer: args.biometric,
@@ -106,7 +120,7 @@ async function main(): Promise<void> {
             })
         : undefined,
     },
-    storageDir: join(workDir, 'credentials'),
+    storageDir: credentialDir,
     cacheDir: join(workDir, 'cache'),
     onCloseWindow: () => void stop('the app closed its window (back on the first page); bye'),
   });
@@ -120,7 +134,7 @@ async function main(): Promise<void> {
       print(`  ${account.userType.padEnd(6)} ${account.email}  password ${account.password}`);
     }
   }
-  print(`credentials: ${DEVELOPMENT_STORE_NOTICE}, in ${join(workDir, 'credentials')}`);
+  print(`credentials: ${DEVELOPMENT_STORE_NOTICE}, in ${credentialDir}`);
   const windowLine = !started.headless ? 'Chromium window' : args.headless ? 'headless (--headless)' : 'headless (no DISPLAY)';
   print(`window: ${windowLine}`);
   if (args.biometric) print(`fingerprint: every prompt answers ${args.biometric}`);
