@@ -65,6 +65,7 @@ test('without a terminal it starts headless, prints the site, the accounts and t
     expect(out).toContain('window: headless (no DISPLAY)');
     expect(out).toContain('demo accounts (fixed demo data, not real credentials):');
     expect(out).toContain('fingerprint: every prompt answers success');
+    expect(out).toContain('keys: b = back, r = resume (app back in the foreground), u = tap the update banner, q = quit');
     expect(out).toMatch(/^web view: http:\/\/127\.0\.0\.1:\d+\/Security\/Login\?source=android-twa&androidApp=1$/m);
     // Keys from the pipe: resume, then a tap where no banner is shown (the demo's version is the installed one).
     run.child.stdin!.write('r');

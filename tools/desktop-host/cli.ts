@@ -148,8 +148,8 @@ async function main(): Promise<void> {
   router.on('q', () => void stop('bye'));
   router.on('\u0003', () => void stop('stopped (Ctrl-C)'));
 
+  print('keys: ' + Object.entries(HOST_KEYS).map(([key, what]) => `${key} = ${what}`).join(', '));
   if (interactive) {
-    print('keys: ' + Object.entries(HOST_KEYS).map(([key, what]) => `${key} = ${what}`).join(', '));
     process.stdin.setRawMode(true);
     process.stdin.setEncoding('utf8');
     process.stdin.on('data', (chunk: string) => router.press(chunk));
