@@ -129,7 +129,13 @@ export class DevelopmentFileSecureStorage implements SecureStorage {
     } catch {
       throw new DevelopmentStoreError(`${this.storePath} cannot be decrypted with ${this.keyPath} (changed or damaged)`);
     }
-    const parsed: unknown = JSON.parse(plain.toString('utf8'));
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(plain.toString('utf8'));
+    } catch {
+      // The parser's message quotes the text, which holds the credentials.
+      throw new DevelopmentStoreError(`${this.storePath} does not hold a key-value map`);
+    }
     if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) {
       throw new DevelopmentStoreError(`${this.storePath} does not hold a key-value map`);
     }

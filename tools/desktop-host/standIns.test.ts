@@ -1,3 +1,4 @@
+import { createCipheriv } from 'node:crypto';
 import { chmod, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -104,6 +105,7 @@ describe('DevelopmentFileSecureStorage', () => {
     for (const name of [STORE_FILE, KEY_FILE]) {
       expect((await stat(join(dir, 'store', name))).mode & 0o777).toBe(0o600);
     }
+    expect((await stat(join(dir, 'store'))).mode & 0o777).toBe(0o700);
     const raw = await readFile(join(dir, 'store', STORE_FILE));
     expect(raw.includes('c2VjcmV0LXDDpHNz')).toBe(false);
     expect(raw.includes('password_b64')).toBe(false);
@@ -133,6 +135,21 @@ describe('DevelopmentFileSecureStorage', () => {
     raw[raw.length - 1] ^= 0xff;
     await writeFile(join(dir, STORE_FILE), raw);
     await expect(new DevelopmentFileSecureStorage(dir).read('email')).rejects.toBeInstanceOf(DevelopmentStoreError);
+  });
+
+  test('a store that decrypts to something other than a map is an error that quotes none of it', async () => {
+    const store = new DevelopmentFileSecureStorage(dir);
+    await store.write('a', 'b');
+    const key = await readFile(join(dir, KEY_FILE));
+    const iv = Buffer.alloc(12, 7);
+    const cipher = createCipheriv('aes-256-gcm', key, iv);
+    const format = (await readFile(join(dir, STORE_FILE))).subarray(0, 8);
+    cipher.setAAD(format);
+    const body = Buffer.concat([cipher.update('password_b64=c2VjcmV0', 'utf8'), cipher.final()]);
+    await writeFile(join(dir, STORE_FILE), Buffer.concat([format, iv, cipher.getAuthTag(), body]));
+    const failure = new DevelopmentFileSecureStorage(dir).read('a');
+    await expect(failure).rejects.toBeInstanceOf(DevelopmentStoreError);
+    await expect(failure).rejects.not.toThrow(/c2VjcmV0/);
   });
 
   test('a key file others can read is refused', async () => {
