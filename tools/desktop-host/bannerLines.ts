@@ -1,3 +1,4 @@
+import { BANNER_DOWNLOADING_TITLE, BANNER_IDLE_TITLE, bannerIdleSubtitle } from '../../src/widgets/appUpdateBannerFormulas';
 import type { Printer } from './printer';
 
 /** The part of the shell's snapshot that the update banner shows. */
@@ -11,11 +12,11 @@ export interface BannerView {
 export function bannerLine(view: BannerView): string {
   if (view.updateInfo === null) return 'banner: (none)';
   if (!view.downloadingUpdate) {
-    return `banner: New update available v${view.updateInfo.versionName} — Tap to download & install (press u)`;
+    return `banner: ${BANNER_IDLE_TITLE} ${bannerIdleSubtitle(view.updateInfo.versionName)} (press u)`;
   }
-  if (view.downloadProgress === null) return 'banner: Downloading update…';
+  if (view.downloadProgress === null) return `banner: ${BANNER_DOWNLOADING_TITLE}`;
   const percent = Math.floor(Math.min(1, Math.max(0, view.downloadProgress)) * 100);
-  return `banner: Downloading update… ${percent}%`;
+  return `banner: ${BANNER_DOWNLOADING_TITLE} ${percent}%`;
 }
 
 /**
