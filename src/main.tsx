@@ -4,7 +4,7 @@ import * as SystemUI from 'expo-system-ui';
 import { StyleSheet, View } from 'react-native';
 import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { morvaneColorScheme, THEME_CHANGE_DURATION_MS } from './config/theme';
+import { morvaneColorScheme, NAVIGATION_BAR_COLOR, THEME_CHANGE_DURATION_MS } from './config/theme';
 import { AppGateScreen } from './screens/AppGateScreen';
 import { MorvaneThemeContext } from './widgets/MorvaneTheme';
 
@@ -13,9 +13,6 @@ export const APP_TITLE = 'Morvane';
 
 /** The one locale the app supports: English (United States). */
 export const SUPPORTED_LOCALES = [{ languageCode: 'en', countryCode: 'US', tag: 'en-US' }] as const;
-
-/** The app's own navigation bar colour (dark slate), drawn under the bottom inset. */
-export const NAVIGATION_BAR_COLOR = '#0F172A';
 
 /** The root's settings, in one place. */
 export const MORVANE_APP_SETTINGS = {

@@ -1,7 +1,7 @@
 /**
  * The app's Material Design 3 colours, generated from the brand seed with
  * the same algorithm Android uses for dynamic colour (tonal spot, standard
- * contrast). Nothing here is hand-picked: change the seed and every role
+ * contrast). No colour role is hand-picked: change the seed and every role
  * follows.
  */
 import {
@@ -14,6 +14,12 @@ import {
 
 /** Deep violet, the brand colour: seed of the theme and the boot screen's fill. */
 export const THEME_SEED_COLOR = '#3B345C';
+
+/**
+ * The dark slate the app paints under the navigation bar (and the window's
+ * own background, seen before the first frame and behind the bars).
+ */
+export const NAVIGATION_BAR_COLOR = '#0F172A';
 
 /** How long a change of theme animates, where the toolkit animates one. */
 export const THEME_CHANGE_DURATION_MS = 200;

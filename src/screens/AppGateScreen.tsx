@@ -1,6 +1,7 @@
 import { useCallback, useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
+import { NAVIGATION_BAR_COLOR } from '../config/theme';
 import { SystemBarStyle } from '../widgets/SystemBarStyle';
 import { AnimatedSplashScreen } from './AnimatedSplashScreen';
 import { OnboardingScreen } from './OnboardingScreen';
@@ -64,7 +65,7 @@ export function AppGateScreen() {
     case _GatePhase.boot:
       return (
         <View style={styles.boot} testID="gate-boot">
-          <SystemBarStyle statusBarIcons="light" navigationBarIcons="light" navigationBarColor="#0F172A" />
+          <SystemBarStyle statusBarIcons="light" navigationBarIcons="light" navigationBarColor={NAVIGATION_BAR_COLOR} />
         </View>
       );
     case _GatePhase.onboarding:

@@ -3,15 +3,13 @@ import { BackHandler, KeyboardAvoidingView, StyleSheet, View } from 'react-nativ
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { AppConfig } from '../config/appConfig';
+import { NAVIGATION_BAR_COLOR } from '../config/theme';
 import type { SystemInsets } from '../platform/ports';
 import { MorvWebView } from '../platform/native/NativeWebView';
 import { createShellDependencies } from '../platform/native/shellDependencies';
 import { AppUpdateBanner } from '../widgets/AppUpdateBanner';
 import { SystemBarStyle } from '../widgets/SystemBarStyle';
 import { _WebShellScreenState, type ShellUpdateInfo, type WebShellDependencies } from './webShellState';
-
-/** Colour the app paints behind the navigation bar (edge-to-edge Android ignores a bar colour). */
-export const NAVIGATION_BAR_COLOR = '#0F172A';
 
 /** Everything the shell needs except the screen's insets, which the screen itself provides. */
 export type WebShellServices<Info extends ShellUpdateInfo = ShellUpdateInfo> = Omit<WebShellDependencies<Info>, 'systemInsets'>;
