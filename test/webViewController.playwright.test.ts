@@ -3,24 +3,24 @@
  * contract, then what only a real browser shows (frames, origins, document
  * timing, cookies, the user agent).
  */
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 
 import { ConsoleMessageLevel } from '../src/platform/ports';
 import { WEB_VIEW_USER_AGENT } from '../src/screens/webViewSettings';
-import { launchChromium } from './support/chromium';
+import { useChromium } from './support/chromium';
 import { startLocalServer, type LocalServer } from './support/httpServer';
 import { createPlaywrightWebView, webViewContextOptions, type PlaywrightWebView } from './support/playwrightWebView';
 import {
   eventually,
+  recordingCallbacks,
   webViewControllerContract,
-  type ContractEvents,
   type ContractSession,
   type SessionOptions,
 } from './support/webViewControllerContract';
 
 jest.setTimeout(30_000);
 
-let browser: Browser;
+const browser = useChromium();
 let site: LocalServer;
 let other: LocalServer;
 /** The site is served as http://localhost:PORT; 127.0.0.1 and sub-domains of localhost are other origins. */
@@ -73,11 +73,9 @@ beforeAll(async () => {
     res.end(page(`<p id="path">${url.pathname}</p>`));
   });
   siteOrigin = `http://localhost:${site.port}`;
-  browser = await launchChromium();
 });
 
 afterAll(async () => {
-  await browser?.close();
   await site?.close();
   await other?.close();
 });
@@ -89,21 +87,10 @@ interface ChromiumSession extends ContractSession {
 }
 
 async function startSession(options: SessionOptions = {}): Promise<ChromiumSession> {
-  const context = await browser.newContext(webViewContextOptions);
+  const context = await browser().newContext(webViewContextOptions);
   const pwPage = await context.newPage();
-  const events: ContractEvents = { loadStarts: [], loadStops: [], console: [], navigationRequests: [], log: [] };
-  const view = await createPlaywrightWebView(pwPage, {
-    siteOrigin,
-    log: (line) => events.log.push(line),
-    onLoadStart: (_c, url) => events.loadStarts.push(url),
-    onLoadStop: (_c, url) => events.loadStops.push(url),
-    onConsoleMessage: (_c, level, message) => events.console.push([level, message]),
-    shouldStartLoad: (url) => {
-      events.navigationRequests.push(url);
-      return options.shouldStartLoad ? options.shouldStartLoad(url) : true;
-    },
-    evaluationTimeoutMs: options.evaluationTimeoutMs,
-  });
+  const { events, callbacks } = recordingCallbacks(options);
+  const view = await createPlaywrightWebView(pwPage, { siteOrigin, ...callbacks });
   const session: ChromiumSession = {
     controller: view.controller,
     events,

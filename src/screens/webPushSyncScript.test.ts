@@ -1,20 +1,14 @@
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
-import { launchChromium } from '../../test/support/chromium';
+import { useChromium } from '../../test/support/chromium';
 import { WEB_PUSH_SYNC_SCRIPT } from './webShellState';
 
 describe('the web push sync script in Chromium', () => {
-  let browser: Browser;
+  const browser = useChromium();
   let page: Page;
 
-  beforeAll(async () => {
-    browser = await launchChromium();
-  });
-  afterAll(async () => {
-    await browser?.close();
-  });
   beforeEach(async () => {
-    page = await browser.newPage();
+    page = await browser().newPage();
     await page.setContent('<!doctype html><html><body><p>POS</p></body></html>');
   });
   afterEach(async () => {

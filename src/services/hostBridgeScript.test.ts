@@ -2,16 +2,16 @@
  * The bridge bootstrap in real Chromium, on its own: a recording
  * `window.ReactNativeWebView` stands in for the web view library.
  */
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
-import { launchChromium } from '../../test/support/chromium';
+import { useChromium } from '../../test/support/chromium';
 import { startLocalServer, type LocalServer } from '../../test/support/httpServer';
 import { eventually } from '../../test/support/webViewControllerContract';
 import { evaluationScripts, handlerAnswerScript, hostBridgeBootstrap, jsonForScript } from './hostBridgeScript';
 
 jest.setTimeout(30_000);
 
-let browser: Browser;
+const browser = useChromium();
 let server: LocalServer;
 let page: Page;
 
@@ -27,14 +27,12 @@ beforeAll(async () => {
     res.writeHead(200, { 'content-type': 'text/html' });
     res.end(req.url === '/framed' ? '<iframe src="/inner"></iframe>' : '<p>page</p>');
   });
-  browser = await launchChromium();
 });
 afterAll(async () => {
-  await browser?.close();
   await server?.close();
 });
 beforeEach(async () => {
-  page = await browser.newPage();
+  page = await browser().newPage();
   await page.addInitScript(RECORDER);
 });
 afterEach(async () => {

@@ -1,7 +1,7 @@
 /** The page insets script, its values and their CSS text; the script runs in real Chromium. */
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
-import { launchChromium } from '../../test/support/chromium';
+import { useChromium } from '../../test/support/chromium';
 import { cssPx, insetsScript, pageInsets } from './insetsScript';
 
 jest.setTimeout(30_000);
@@ -44,16 +44,10 @@ describe('cssPx', () => {
 });
 
 describe('insetsScript in Chromium', () => {
-  let browser: Browser;
+  const browser = useChromium();
   let page: Page;
-  beforeAll(async () => {
-    browser = await launchChromium();
-  });
-  afterAll(async () => {
-    await browser?.close();
-  });
   beforeEach(async () => {
-    page = await browser.newPage();
+    page = await browser().newPage();
   });
   afterEach(async () => {
     await page.close();

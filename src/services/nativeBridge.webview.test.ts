@@ -3,10 +3,10 @@
  * user script at document end, page calls through the real handler bridge,
  * results delivered to the page's callbacks.
  */
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 
 import type { AuthenticateOptions, BiometricAuthenticator, SecureStorage } from '../platform/ports';
-import { launchChromium } from '../../test/support/chromium';
+import { useChromium } from '../../test/support/chromium';
 import { startLocalServer, type LocalServer } from '../../test/support/httpServer';
 import { createPlaywrightWebView, webViewContextOptions, type PlaywrightWebView } from '../../test/support/playwrightWebView';
 import { eventually } from '../../test/support/webViewControllerContract';
@@ -15,12 +15,11 @@ import { NativeBridge } from './nativeBridge';
 
 jest.setTimeout(30_000);
 
-let browser: Browser;
+const browser = useChromium();
 let site: LocalServer;
 let siteOrigin: string;
 
 beforeAll(async () => {
-  browser = await launchChromium();
   site = await startLocalServer((req, res) => {
     if (req.url === '/favicon.ico') {
       res.writeHead(404).end();
@@ -33,7 +32,6 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  await browser?.close();
   await site?.close();
 });
 
@@ -69,7 +67,7 @@ let view: PlaywrightWebView;
 let log: string[];
 
 async function openSite(auth: BiometricAuthenticator, storage = new MemoryStorage()) {
-  context = await browser.newContext(webViewContextOptions);
+  context = await browser().newContext(webViewContextOptions);
   page = await context.newPage();
   log = [];
   view = await createPlaywrightWebView(page, { siteOrigin, log: (line) => log.push(line) });

@@ -3,10 +3,10 @@
  * The page handler bridge (`window.__morvHost`) is a small stub here that
  * records calls; timers are driven by Playwright's fake clock.
  */
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 
 import type { JavaScriptHandler, JsonObject, WebViewController } from '../platform/ports';
-import { launchChromium } from '../../test/support/chromium';
+import { useChromium } from '../../test/support/chromium';
 import { startLocalServer, type LocalServer } from '../../test/support/httpServer';
 import { BiometricCredentialStore } from './biometricCredentialStore';
 import { jsonForScript } from './hostBridgeScript';
@@ -59,11 +59,10 @@ window.__morvHost = { callHandler: function () {
 const COUNTING_ABSENT_HOST = `window.__hostLookups = 0;
 Object.defineProperty(window, '__morvHost', { configurable: true, get: function () { window.__hostLookups++; return undefined; } });`;
 
-let browser: Browser;
+const browser = useChromium();
 let server: LocalServer;
 
 beforeAll(async () => {
-  browser = await launchChromium();
   server = await startLocalServer((req, res) => {
     res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
     if (req.url?.startsWith('/html?')) {
@@ -77,7 +76,6 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  await browser?.close();
   await server?.close();
 });
 
@@ -86,7 +84,7 @@ let page: Page;
 let pageErrors: string[];
 
 async function openPage({ clock = false, init }: { clock?: boolean; init?: string } = {}): Promise<Page> {
-  context = await browser.newContext();
+  context = await browser().newContext();
   if (clock) await context.clock.install({ time: new Date('2030-01-01T00:00:00Z') });
   if (init) await context.addInitScript({ content: init });
   page = await context.newPage();
@@ -500,7 +498,7 @@ describe('delivery', () => {
       `${jsonForScript(ids)}.forEach(function (id) { window.__morvBioCb[id] = function (a) { window.__got.push([id, a]); }; });</script>` +
       ids.map((id) => `<script>${deliveryScript(id, RESULT)}</script>`).join('') +
       '</head><body></body></html>';
-    context = await browser.newContext();
+    context = await browser().newContext();
     page = await context.newPage();
     pageErrors = [];
     page.on('pageerror', (e) => pageErrors.push(String(e)));

@@ -1,9 +1,9 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 
 import type { WebCookie, WebViewController } from '../platform/ports';
-import { launchChromium } from '../../test/support/chromium';
+import { useChromium } from '../../test/support/chromium';
 import { readBody, startLocalServer, type LocalServer } from '../../test/support/httpServer';
 import { createPlaywrightWebView, webViewContextOptions } from '../../test/support/playwrightWebView';
 import { PushSyncService, _unwrapJsString, pushUserScript, type PushSyncResult } from './pushSyncService';
@@ -73,21 +73,13 @@ function chromiumController(page: Page, cookies: WebCookie[] = []) {
   );
 }
 
-let browser: Browser;
-
-beforeAll(async () => {
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
+const browser = useChromium();
 
 describe('the push user script in Chromium', () => {
   let page: Page;
 
   beforeAll(async () => {
-    page = await browser.newPage();
+    page = await browser().newPage();
     await page.setContent('<!doctype html><html><body><p>POS</p></body></html>');
   });
   afterAll(async () => {
@@ -192,7 +184,7 @@ describe('PushSyncService.syncAdminNativeSubscription', () => {
 
   beforeAll(async () => {
     site = await startSite();
-    page = await browser.newPage();
+    page = await browser().newPage();
     await page.setContent('<!doctype html><html><body><p>POS</p></body></html>');
   });
   afterAll(async () => {
@@ -467,7 +459,7 @@ describe('with the Chromium web view controller and its cookie store', () => {
     await site.close();
   });
   beforeEach(async () => {
-    context = await browser.newContext(webViewContextOptions);
+    context = await browser().newContext(webViewContextOptions);
   });
   afterEach(async () => {
     await context.close();

@@ -3,28 +3,18 @@
  * registration of the device's subscription with the site, sent with the
  * web view's session cookie; a non-administrator's page leads to none.
  */
-import type { Browser } from 'playwright-core';
-
-import { launchChromium } from '../support/chromium';
+import { useChromium } from '../support/chromium';
 import { DEMO_ADMIN, DEMO_SESSION_COOKIE, DEMO_STAFF, SUBSCRIBE_PATH } from '../../tools/demo-site/server';
 import { startDesktopHost, type DesktopHost } from '../../tools/desktop-host/host';
 import { E2E_TIMEOUT_MS, expectNoSecrets, signInWithPassword, textOf, waitFor } from './helpers';
 
 jest.setTimeout(E2E_TIMEOUT_MS);
 
-let browser: Browser;
-
-beforeAll(async () => {
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
+const browser = useChromium();
 
 /** A host whose push SDK hands out `subscriptionId`, signed in as `account` once the id is known. */
 async function signedInHost(account: typeof DEMO_ADMIN, subscriptionId: string): Promise<DesktopHost> {
-  const host = await startDesktopHost({ browser, push: { subscriptionId, delayMs: 100 } });
+  const host = await startDesktopHost({ browser: browser(), push: { subscriptionId, delayMs: 100 } });
   await waitFor(() => host.state._pushSubId === subscriptionId, { what: 'the push subscription id' });
   await signInWithPassword(host, account);
   return host;

@@ -2,24 +2,14 @@
  * The desktop host against a site that is not running: like the app on the
  * phone, it keeps running on the web view's error page, and says why.
  */
-import type { Browser } from 'playwright-core';
-
-import { launchChromium } from '../support/chromium';
+import { useChromium } from '../support/chromium';
 import { startLocalServer } from '../support/httpServer';
 import { startDesktopHost } from '../../tools/desktop-host/host';
 import { E2E_TIMEOUT_MS } from './helpers';
 
 jest.setTimeout(E2E_TIMEOUT_MS);
 
-let browser: Browser;
-
-beforeAll(async () => {
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
+const browser = useChromium();
 
 test('a site that does not answer leaves the host running with a line saying so', async () => {
   // A port that was just free: nothing listens there now.
@@ -28,7 +18,7 @@ test('a site that does not answer leaves the host running with a line saying so'
   });
   await gone.close();
 
-  const host = await startDesktopHost({ browser, siteOrigin: gone.origin, oneSignalAppId: '' });
+  const host = await startDesktopHost({ browser: browser(), siteOrigin: gone.origin, oneSignalAppId: '' });
   try {
     const launch = host.state.snapshot().webViewUrl;
     expect(host.printed).toContainEqual(expect.stringMatching(/^web view: could not load .+ \(.*net::ERR_CONNECTION_REFUSED.*\); is the site running\?$/));

@@ -34,6 +34,27 @@ export interface ContractHarness {
   start(options?: SessionOptions): Promise<ContractSession>;
 }
 
+/**
+ * A session's empty event record and the web view callbacks that fill it;
+ * `shouldStartLoad` records the URL, then answers as `options` say (yes by
+ * default).
+ */
+export function recordingCallbacks(options: SessionOptions) {
+  const events: ContractEvents = { loadStarts: [], loadStops: [], console: [], navigationRequests: [], log: [] };
+  const callbacks = {
+    log: (line: string) => events.log.push(line),
+    onLoadStart: (_c: WebViewController, url: string) => events.loadStarts.push(url),
+    onLoadStop: (_c: WebViewController, url: string) => events.loadStops.push(url),
+    onConsoleMessage: (_c: WebViewController, level: ConsoleMessageLevel, message: string) => events.console.push([level, message]),
+    shouldStartLoad: (url: string) => {
+      events.navigationRequests.push(url);
+      return options.shouldStartLoad ? options.shouldStartLoad(url) : true;
+    },
+    evaluationTimeoutMs: options.evaluationTimeoutMs,
+  };
+  return { events, callbacks };
+}
+
 /** Waits until `check` holds, polling; fails with `what` when it never does. */
 export async function eventually(check: () => boolean | Promise<boolean>, what: string, limitMs = 5000): Promise<void> {
   const until = Date.now() + limitMs;

@@ -2,9 +2,9 @@
  * The demo pages' own scripts, in Chromium, against a small stand-in for the
  * app's page API (installed in the main frame only, as the app does).
  */
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
-import { launchChromium } from '../../test/support/chromium';
+import { useChromium } from '../../test/support/chromium';
 import { DEMO_ADMIN, startDemoSite, type DemoSite } from './server';
 
 /** Stand-in page API (runs in the page: no syntax that needs transpiler helpers): keeps its "device" credentials in local storage so they survive navigations. */
@@ -69,18 +69,13 @@ function fakeNative(): void {
   });
 }
 
-let browser: Browser;
+const browser = useChromium();
 let site: DemoSite;
 let page: Page;
 
-beforeAll(async () => {
-  browser = await launchChromium();
-}, 30_000);
-afterAll(() => browser?.close());
-
 beforeEach(async () => {
   site = await startDemoSite();
-  page = await browser.newPage();
+  page = await browser().newPage();
   await page.addInitScript(fakeNative);
 });
 afterEach(async () => {

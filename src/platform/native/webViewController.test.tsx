@@ -12,8 +12,8 @@ import { WEB_VIEW_USER_AGENT } from '../../screens/webViewSettings';
 import { ScriptedWebView, type WebViewCommands } from '../../../test/support/scriptedWebView';
 import {
   eventually,
+  recordingCallbacks,
   webViewControllerContract,
-  type ContractEvents,
   type ContractSession,
   type SessionOptions,
 } from '../../../test/support/webViewControllerContract';
@@ -37,22 +37,14 @@ function webViewProps(): Record<string, unknown> {
 }
 
 async function startSession(options: SessionOptions & { onRenderProcessGone?: () => void } = {}): Promise<NativeSession> {
-  const events: ContractEvents = { loadStarts: [], loadStops: [], console: [], navigationRequests: [], log: [] };
+  const { events, callbacks } = recordingCallbacks(options);
   const created: WebViewController[] = [];
   const props: MorvWebViewProps = {
     initialUrl: `${SITE}/Security/Login?source=android-twa&androidApp=1`,
     siteOrigin: SITE,
-    log: (line) => events.log.push(line),
+    ...callbacks,
     onCreated: (c) => created.push(c),
-    onLoadStart: (_c, url) => events.loadStarts.push(url),
-    onLoadStop: (_c, url) => events.loadStops.push(url),
-    onConsoleMessage: (_c, level, message) => events.console.push([level, message]),
-    shouldStartLoad: (url) => {
-      events.navigationRequests.push(url);
-      return options.shouldStartLoad ? options.shouldStartLoad(url) : true;
-    },
     onRenderProcessGone: options.onRenderProcessGone,
-    evaluationTimeoutMs: options.evaluationTimeoutMs,
   };
   const view = render(<MorvWebView {...props} />);
   const web = new ScriptedWebView({
