@@ -6,6 +6,7 @@
  * `t` is the entrance controller's linear value; `p = easeOutCubic(t)` is
  * the eased entrance progress that every entrance formula takes.
  */
+import { THEME_SEED_COLOR } from '../config/theme';
 
 export const SPLASH_MASTER_MS = 3200;
 export const SPLASH_SHIMMER_MS = 2200;
@@ -16,7 +17,8 @@ export const SPLASH_HANDOVER_MS = 3400;
 /** Control points of the ease-out cubic curve (CSS `easeOutCubic`). */
 export const EASE_OUT_CUBIC = [0.215, 0.61, 0.355, 1.0] as const;
 
-export const BRAND_VIOLET = '#3B345C';
+/** The brand's deep violet, the theme's seed colour. */
+export const BRAND_VIOLET = THEME_SEED_COLOR;
 export const BRAND_GOLD = '#C9A227';
 export const BRAND_CORAL = '#E54B4D';
 export const BRAND_OFF_WHITE = '#F8F6F1';
