@@ -25,6 +25,7 @@ import type {
 } from '../platform/ports';
 import { systemClock } from '../platform/ports';
 import { describeError } from '../services/appUpdateService';
+import { errorMessage } from '../services/errorMessage';
 import { insetsScript, pageInsets } from '../services/insetsScript';
 import { consoleLogLine, decideNavigation } from './webPolicies';
 
@@ -115,11 +116,6 @@ const ONESIGNAL_LOG_LEVEL_WARN = 3;
 /** Asks the site's own push code to sync; a page without it is left alone. */
 export const WEB_PUSH_SYNC_SCRIPT =
   "(function(){try{var u=window.morvOneSignalUser;if(u&&typeof u.sync==='function'){u.sync();}}catch(e){}})();";
-
-function errorText(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  return String(error);
-}
 
 export class _WebShellScreenState<Info extends ShellUpdateInfo = ShellUpdateInfo> {
   _webController: WebViewController | null = null;
@@ -259,7 +255,7 @@ export class _WebShellScreenState<Info extends ShellUpdateInfo = ShellUpdateInfo
       void this._checkAppUpdate();
     } else if (state === 'paused' && this._deps.flushCookies) {
       this._deps.flushCookies().catch((error: unknown) => {
-        this.log('WebView: cookie flush failed: ' + errorText(error));
+        this.log('WebView: cookie flush failed: ' + errorMessage(error));
       });
     }
   }
@@ -472,7 +468,7 @@ export class _WebShellScreenState<Info extends ShellUpdateInfo = ShellUpdateInfo
         await sdk.login(String(result.userId));
         loggedIn = true;
       } catch (error) {
-        this.log('OneSignal.login: ' + errorText(error));
+        this.log('OneSignal.login: ' + errorMessage(error));
       }
       if (loggedIn) {
         try {

@@ -21,6 +21,7 @@ import {
   type FileWriter,
   type PackageInfoSource,
 } from '../platform/ports';
+import { errorMessageOrName } from './errorMessage';
 
 export const MANIFEST_PATH = '/downloads/android/app-version.json';
 export const DEFAULT_APK_PATH = '/downloads/android/Morvane.apk';
@@ -120,13 +121,10 @@ function memberText(value: unknown, fallback: string): string {
 
 /** A readable description of any thrown value, with the network cause when there is one. */
 export function describeError(error: unknown): string {
-  if (error instanceof Error) {
-    let text = error.message || error.name;
-    const cause = (error as { cause?: unknown }).cause;
-    if (cause instanceof Error && cause.message && !text.includes(cause.message)) text += ` (${cause.message})`;
-    return text;
-  }
-  return String(error);
+  const text = errorMessageOrName(error);
+  const cause = error instanceof Error ? (error as { cause?: unknown }).cause : undefined;
+  if (cause instanceof Error && cause.message && !text.includes(cause.message)) return `${text} (${cause.message})`;
+  return text;
 }
 
 export class AppUpdateService {

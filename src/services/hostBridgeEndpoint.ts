@@ -20,6 +20,7 @@ import {
   userScriptRunner,
   type HostMessageKind,
 } from './hostBridgeScript';
+import { errorMessage } from './errorMessage';
 
 /** How long an evaluation may stay unanswered before it is rejected. */
 export const DEFAULT_EVALUATION_TIMEOUT_MS = 10_000;
@@ -267,11 +268,11 @@ export class HostBridgeEndpoint {
     try {
       result = handler(args);
     } catch (error) {
-      return answer({ ok: false, error: errorText(error) });
+      return answer({ ok: false, error: errorMessage(error) });
     }
     Promise.resolve(result).then(
       (value) => answer({ ok: true, value }),
-      (error: unknown) => answer({ ok: false, error: errorText(error) }),
+      (error: unknown) => answer({ ok: false, error: errorMessage(error) }),
     );
   }
 
@@ -346,21 +347,12 @@ export class HostBridgeEndpoint {
       this._inject(script);
       return true;
     } catch (error) {
-      this._log(`WebView: could not run a script in the page (${errorText(error)})`);
+      this._log(`WebView: could not run a script in the page (${errorMessage(error)})`);
       return false;
     }
   }
 
   private _drop(reason: string, origin: string): void {
     this._log(`WebView: bridge message dropped (${reason}) from ${origin}`);
-  }
-}
-
-function errorText(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  try {
-    return String(error);
-  } catch {
-    return 'error';
   }
 }

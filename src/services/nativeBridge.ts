@@ -69,7 +69,7 @@ export function handlerArgumentText(args: readonly unknown[], index: number): st
 }
 
 /** The text form of an error, carrying a biometric error's code and message. */
-export function errorText(error: unknown): string {
+function errorText(error: unknown): string {
   if (error instanceof BiometricError) return `BiometricError(${error.code}, ${error.message})`;
   return String(error);
 }

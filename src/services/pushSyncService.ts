@@ -10,6 +10,7 @@
  */
 import { SHELL_TOOLKIT_TOKEN } from '../config/appConfig';
 import type { DebugLog, FetchFunction, WebCookie, WebViewController } from '../platform/ports';
+import { errorMessageOrName } from './errorMessage';
 
 export interface PushSyncResult {
   /** The site answered 200 with a JSON object whose "success" member is the boolean true. */
@@ -110,11 +111,6 @@ function textForm(value: unknown): string {
   return String(value);
 }
 
-function errorText(error: unknown): string {
-  if (error instanceof Error) return error.message !== '' ? error.message : error.name;
-  return String(error);
-}
-
 /**
  * Cookie values shorter than this are left in log text: they carry no
  * secret, and masking every "1" or "en" would garble the line.
@@ -180,7 +176,7 @@ export class PushSyncService {
       const answer = parseObject(body, 'the response body');
       return result(answer.success === true, userId);
     } catch (error) {
-      this._writeLog('PushSyncService: ' + redactCookies(errorText(error), cookieHeader, cookies));
+      this._writeLog('PushSyncService: ' + redactCookies(errorMessageOrName(error), cookieHeader, cookies));
       return FAILED;
     }
   }

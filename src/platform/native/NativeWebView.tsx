@@ -27,6 +27,7 @@ import type {
 } from 'react-native-webview/lib/WebViewTypes';
 
 import { WEB_VIEW_BACKGROUND, WEB_VIEW_MINIMUM_FONT_SIZE, WEB_VIEW_TEXT_ZOOM, WEB_VIEW_USER_AGENT } from '../../screens/webViewSettings';
+import { errorMessage } from '../../services/errorMessage';
 import type { ConsoleMessageLevel, DebugLog, WebViewController } from '../ports';
 import { NativeWebViewController, type WebViewHandle } from './webViewController';
 
@@ -110,7 +111,7 @@ export function MorvWebView(props: MorvWebViewProps): React.JSX.Element {
         try {
           return latest.current.shouldStartLoad(request.url);
         } catch (error) {
-          latest.current.log(`WebView: navigation decision failed (${error instanceof Error ? error.message : String(error)})`);
+          latest.current.log(`WebView: navigation decision failed (${errorMessage(error)})`);
           return false;
         }
       },

@@ -2,16 +2,12 @@ import { File } from 'expo-file-system';
 import { startActivityAsync } from 'expo-intent-launcher';
 import { AppState } from 'react-native';
 
+import { errorMessageOrName } from '../../services/errorMessage';
 import type { FileOpener, FileOpenResult } from '../ports';
 
 const ACTION_VIEW = 'android.intent.action.VIEW';
 /** Intent.FLAG_GRANT_READ_URI_PERMISSION: lets the receiving app read the content URI. */
 export const FLAG_GRANT_READ_URI_PERMISSION = 1;
-
-function describe(error: unknown): string {
-  if (error instanceof Error) return error.message || error.name;
-  return String(error);
-}
 
 /**
  * Opens a local file in the app that handles its type, through a VIEW
@@ -43,7 +39,7 @@ export const intentFileOpener: FileOpener = {
         // Needs the activity in the foreground.
         contentUri = file.contentUri;
       } catch (error) {
-        finish({ opened: false, message: describe(error) });
+        finish({ opened: false, message: errorMessageOrName(error) });
         return;
       }
 
@@ -58,7 +54,7 @@ export const intentFileOpener: FileOpener = {
       }
       launched.then(
         () => finish({ opened: true, message: 'opened' }),
-        (error: unknown) => finish({ opened: false, message: describe(error) }),
+        (error: unknown) => finish({ opened: false, message: errorMessageOrName(error) }),
       );
     });
   },
