@@ -11,8 +11,8 @@ import { BiometricCredentialStore } from '../../src/services/biometricCredential
 import { launchChromium } from '../support/chromium';
 import { DEMO_ADMIN } from '../../tools/demo-site/server';
 import { DevelopmentFileSecureStorage } from '../../tools/desktop-host/devSecureStorage';
-import { startDesktopHost, type DesktopHost } from '../../tools/desktop-host/host';
-import { deliveredTo, E2E_TIMEOUT_MS, expectNoSecrets, signInWithPassword, signOut, textOf, waitFor } from './helpers';
+import type { DesktopHost } from '../../tools/desktop-host/host';
+import { deliveredTo, E2E_TIMEOUT_MS, expectNoSecrets, signInWithPassword, signOut, startLoadedHost, textOf, waitFor } from './helpers';
 
 jest.setTimeout(E2E_TIMEOUT_MS);
 
@@ -40,8 +40,7 @@ async function pageState(): Promise<Record<string, unknown>> {
 
 beforeAll(async () => {
   browser = await launchChromium();
-  host = await startDesktopHost({ browser, biometric: { answer: 'success' } });
-  await waitFor(() => host.completedLoadStops > 0, { what: 'the first page load' });
+  host = await startLoadedHost({ browser, biometric: { answer: 'success' } });
   await host.settled();
 });
 

@@ -5,7 +5,7 @@
 import type { Page } from 'playwright-core';
 
 import type { DemoAccount } from '../../tools/demo-site/server';
-import type { DesktopHost } from '../../tools/desktop-host/host';
+import { startDesktopHost, type DesktopHost, type DesktopHostOptions } from '../../tools/desktop-host/host';
 import { waitFor } from '../../tools/desktop-host/waitFor';
 
 export { waitFor };
@@ -15,6 +15,13 @@ export const E2E_TIMEOUT_MS = 30_000;
 /** The text of the element with `id`, trimmed. */
 export async function textOf(page: Page, id: string): Promise<string> {
   return ((await page.textContent(`#${id}`)) ?? '').trim();
+}
+
+/** Starts a desktop host and waits until its first page has loaded. */
+export async function startLoadedHost(options: DesktopHostOptions): Promise<DesktopHost> {
+  const host = await startDesktopHost(options);
+  await waitFor(() => host.completedLoadStops > 0, { what: 'the first page load' });
+  return host;
 }
 
 /** Signs in on the demo site's sign-in page with a password, and waits for the signed-in page's load hooks. */

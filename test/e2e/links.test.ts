@@ -11,8 +11,8 @@ import type { Browser, Frame } from 'playwright-core';
 import { BiometricCredentialStore } from '../../src/services/biometricCredentialStore';
 import { launchChromium } from '../support/chromium';
 import { DEMO_STAFF, startDemoSite, type DemoSite } from '../../tools/demo-site/server';
-import { startDesktopHost, type DesktopHost } from '../../tools/desktop-host/host';
-import { E2E_TIMEOUT_MS, expectNoSecrets, signInWithPassword, textOf, waitFor } from './helpers';
+import type { DesktopHost } from '../../tools/desktop-host/host';
+import { E2E_TIMEOUT_MS, expectNoSecrets, signInWithPassword, startLoadedHost, textOf, waitFor } from './helpers';
 
 jest.setTimeout(E2E_TIMEOUT_MS);
 
@@ -25,8 +25,7 @@ let host: DesktopHost;
 beforeAll(async () => {
   browser = await launchChromium();
   demo = await startDemoSite();
-  host = await startDesktopHost({ browser, siteOrigin: `http://localhost:${demo.port}`, biometric: { answer: 'success' } });
-  await waitFor(() => host.completedLoadStops > 0, { what: 'the first page load' });
+  host = await startLoadedHost({ browser, siteOrigin: `http://localhost:${demo.port}`, biometric: { answer: 'success' } });
   await signInWithPassword(host, DEMO_STAFF);
 });
 

@@ -7,8 +7,8 @@ import type { Browser } from 'playwright-core';
 
 import { launchChromium } from '../support/chromium';
 import { DEMO_ACCOUNTS } from '../../tools/demo-site/server';
-import { startDesktopHost, type DesktopHost } from '../../tools/desktop-host/host';
-import { E2E_TIMEOUT_MS, expectNoSecrets, textOf, waitFor } from './helpers';
+import type { DesktopHost } from '../../tools/desktop-host/host';
+import { E2E_TIMEOUT_MS, expectNoSecrets, startLoadedHost, textOf, waitFor } from './helpers';
 
 jest.setTimeout(E2E_TIMEOUT_MS);
 
@@ -28,13 +28,12 @@ let host: DesktopHost;
 
 beforeAll(async () => {
   browser = await launchChromium();
-  host = await startDesktopHost({
+  host = await startLoadedHost({
     browser,
     packageInfo: { versionName: '1.4.0', buildNumber: '14' },
     insets: { top: 24, bottom: 47.5, left: 0, right: 12 },
     push: { subscriptionId: 'e2e-sub-7f3a', delayMs: 300 },
   });
-  await waitFor(() => host.completedLoadStops > 0, { what: 'the first page load' });
   await host.settled();
 });
 

@@ -9,8 +9,8 @@ import type { Browser } from 'playwright-core';
 
 import { launchChromium } from '../support/chromium';
 import { DEMO_ACCOUNTS } from '../../tools/demo-site/server';
-import { startDesktopHost, type DesktopHost } from '../../tools/desktop-host/host';
-import { E2E_TIMEOUT_MS, expectNoSecrets, waitFor } from './helpers';
+import type { DesktopHost } from '../../tools/desktop-host/host';
+import { E2E_TIMEOUT_MS, expectNoSecrets, startLoadedHost, waitFor } from './helpers';
 
 jest.setTimeout(E2E_TIMEOUT_MS);
 
@@ -21,12 +21,11 @@ let host: DesktopHost;
 
 beforeAll(async () => {
   browser = await launchChromium();
-  host = await startDesktopHost({
+  host = await startLoadedHost({
     browser,
     packageInfo: { versionName: '1.0.0', buildNumber: '1' },
     demoSite: { versionCode: 2, versionName: '1.1.0', packageBytes: PACKAGE_BYTES },
   });
-  await waitFor(() => host.completedLoadStops > 0, { what: 'the first page load' });
 });
 
 afterAll(async () => {
