@@ -12,7 +12,7 @@ export type NavigationDecision = { kind: 'allow' } | { kind: 'openExternally'; u
 const EXTERNAL_SCHEMES = new Set(['mailto', 'tel', 'intent']);
 
 /** The scheme of `url` in lower case, or null when it has none. Leading spaces and controls are skipped, as URL parsers do. */
-function schemeOf(url: string): string | null {
+export function schemeOf(url: string): string | null {
   const m = /^[\u0000-\u0020]*([a-zA-Z][a-zA-Z0-9+.-]*):/.exec(url);
   return m ? m[1].toLowerCase() : null;
 }

@@ -27,7 +27,7 @@ import { systemClock } from '../platform/ports';
 import { describeError } from '../services/appUpdateService';
 import { errorMessage } from '../services/errorMessage';
 import { insetsScript, pageInsets } from '../services/insetsScript';
-import { consoleLogLine, decideNavigation } from './webPolicies';
+import { consoleLogLine, decideNavigation, schemeOf } from './webPolicies';
 
 // ---------------------------------------------------------------------------
 // What the shell needs from its services (the real classes satisfy these)
@@ -336,7 +336,7 @@ export class _WebShellScreenState<Info extends ShellUpdateInfo = ShellUpdateInfo
       opening = Promise.reject(error);
     }
     opening.catch(() => {
-      this.log('WebView: no app could open a ' + schemeOf(decision.url) + ' link');
+      this.log('WebView: no app could open a ' + (schemeOf(decision.url) ?? 'unknown') + ' link');
     });
     return false;
   }
@@ -525,9 +525,4 @@ export class _WebShellScreenState<Info extends ShellUpdateInfo = ShellUpdateInfo
       }
     }
   }
-}
-
-function schemeOf(url: string): string {
-  const m = /^([a-zA-Z][a-zA-Z0-9+.-]*):/.exec(url);
-  return m ? m[1].toLowerCase() : 'unknown';
 }
