@@ -6,6 +6,7 @@
 import { SHELL_TOOLKIT_TOKEN_LOWER } from '../config/appConfig';
 import type { SystemInsets } from '../platform/ports';
 import { jsonForScript } from './hostBridgeScript';
+import { TOOLKIT_CLASS } from './pageScripts';
 
 /** The smallest top inset the page is given, so it always keeps clear of the status bar area. */
 export const MIN_PAGE_TOP_INSET = 28;
@@ -63,9 +64,8 @@ export function cssPx(n: number): string {
 
 /** The insets page script, as one function called at once. */
 export function insetsScript(values: PageInsets): string {
-  const token = SHELL_TOOLKIT_TOKEN_LOWER;
-  const toolkitClass = jsonForScript(`android-${token}`);
-  const eventName = jsonForScript(`morv:${token}-insets`);
+  const toolkitClass = jsonForScript(TOOLKIT_CLASS);
+  const eventName = jsonForScript(`morv:${SHELL_TOOLKIT_TOKEN_LOWER}-insets`);
   const properties: [string, number][] = [
     ['--morv-safe-top', values.top],
     ['--morv-safe-bottom', values.bottom],

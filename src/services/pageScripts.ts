@@ -25,7 +25,8 @@ export const PUSH_SUB_STORAGE_KEY = 'morv_android_push_sub';
 export const CALL_NATIVE_RETRY_MS = 50;
 export const CALL_NATIVE_MAX_RETRIES = 61;
 
-const TOOLKIT_CLASS = `android-${SHELL_TOOLKIT_TOKEN_LOWER}`;
+/** The page class naming the shell toolkit, next to "android-app" on the root and the body. */
+export const TOOLKIT_CLASS = `android-${SHELL_TOOLKIT_TOKEN_LOWER}`;
 
 /**
  * The page bridge script for `state`. One immediately invoked function; the
