@@ -36,9 +36,6 @@ export const FINGERPRINT_PROMPT_OPTIONS: Readonly<AuthenticateOptions> = Object.
   sensitiveTransaction: true,
 });
 
-/** Names of the native handlers, in the order they are registered. */
-export const BRIDGE_HANDLER_NAMES = ['flushCookies', 'clearBiometric', 'registerBiometric', 'loginWithBiometric'] as const;
-
 export interface NativeBridgeOptions {
   authenticator: BiometricAuthenticator;
   /** The credential store; `BiometricCredentialStore.instance` when not given. */
