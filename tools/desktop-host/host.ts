@@ -42,8 +42,7 @@ import {
   PrintingUrlLauncher,
   SettablePackageInfo,
 } from './deviceStandIns';
-import type { Printer } from './printer';
-import { silent } from './printer';
+import { silent, type Printer } from './printer';
 import { DesktopPushSdk, type DesktopPushSdkOptions } from './pushSdk';
 import { waitFor } from './waitFor';
 
