@@ -1,6 +1,7 @@
 import * as LocalAuthentication from 'expo-local-authentication';
 import { AppState } from 'react-native';
 
+import { errorMessage } from '../../services/errorMessage';
 import { BiometricError, type AuthenticateOptions, type BiometricAuthenticator } from '../ports';
 
 export const PROMPT_TITLE = 'Authentication required';
@@ -48,7 +49,7 @@ export interface ExpoBiometricAuthenticatorOptions {
 function errorFromRejection(error: unknown): BiometricError {
   if (error instanceof BiometricError) return error;
   const code = (error as { code?: unknown } | null)?.code;
-  const message = error instanceof Error ? error.message : String(error);
+  const message = errorMessage(error);
   if (code === 'ERR_MISSING_ACTIVITY') return new BiometricError(NO_FOREGROUND_CODE, message);
   return new BiometricError(typeof code === 'string' && code !== '' ? code : 'unknown', message);
 }
