@@ -6,7 +6,7 @@ import type { ConfigContext, ExpoConfig } from 'expo/config';
 const { register } = require('tsx/cjs/api') as typeof import('tsx/cjs/api');
 const unregisterTs = register();
 // eslint-disable-next-line @typescript-eslint/no-require-imports
-const { BuildSettingsError, resolveBuildSettings } = require('./src/config/buildSettings') as typeof import('./src/config/buildSettings');
+const { BuildSettingsError, resolveBuildSettings } = require('./src/core/config/buildSettings') as typeof import('./src/core/config/buildSettings');
 unregisterTs();
 
 /** The installed version: the name users see and the code Android compares on update. */

@@ -1,16 +1,42 @@
 import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 
-// The core must stay importable from plain Node: only React components,
-// the entry and the native adapters may import React Native, Expo or native modules.
-const NATIVE_IMPORTS = {
-  patterns: [
-    {
-      group: ['react-native', 'react-native/*', 'react-native-*', 'expo', 'expo/*', 'expo-*', '@react-native-*/*', '@preeternal/*', 'react', 'react/*'],
-      message: 'The core imports nothing from React Native, Expo or native modules; go through a port in src/platform/ports.ts.',
-    },
-  ],
-};
+// The architecture, by folder:
+//   src/core/      the platform-free core: runs unchanged on the phone (Hermes) and on Node
+//   src/app/       the React Native app: screens, widgets, the device's composition root
+//   src/platform/  adapters, one folder per platform (native: React Native and Expo; desktop: Node and Chromium)
+// These rules keep the boundaries; src/core/boundaries.test.ts proves that they fire.
+
+/** What no core module may import: UI toolkits, native modules, platform runtimes, or the layers above it. */
+const CORE_FORBIDDEN_PACKAGES = [
+  'react',
+  'react/*',
+  'react-dom',
+  'react-dom/*',
+  'react-native',
+  'react-native/*',
+  'react-native-*',
+  '@react-native/*',
+  '@react-native-*/*',
+  'expo',
+  'expo/*',
+  'expo-*',
+  '@expo/*',
+  '@preeternal/*',
+  'playwright-core',
+  'playwright-core/*',
+  'node:*',
+];
+const CORE_MESSAGE =
+  'The core (src/core/) imports no UI toolkit, native module or platform runtime, and nothing from src/app/ or src/platform/: ' +
+  'declare what it needs as a port in src/core/ports.ts and pass an adapter in from a composition root.';
+const LAYERS_ABOVE_CORE = ['**/platform/**', '**/platform', '**/app/**', '**/app', '**/tools/**', '**/test/**'];
+
+/** The device's code never reaches the desktop adapters (Playwright, Node's file system). */
+const DEVICE_FORBIDDEN = [
+  { group: ['playwright-core', 'playwright-core/*', 'node:*', '**/platform/desktop/**', '**/tools/**', '**/test/**'],
+    message: 'Code that ships to the phone does not import the desktop platform, Node or test code.' },
+];
 
 export default tseslint.config(
   { ignores: ['node_modules/', 'android/', 'dist/', '.expo/', 'coverage/', '.preview/', 'bench/.out/'] },
@@ -30,9 +56,34 @@ export default tseslint.config(
     },
   },
   {
-    files: ['src/**/*.ts'],
-    ignores: ['src/platform/native/**', 'src/**/*.test.ts'],
-    rules: { 'no-restricted-imports': ['error', NATIVE_IMPORTS] },
+    files: ['src/core/**/*.ts', 'src/core/**/*.tsx'],
+    ignores: ['src/core/**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ group: [...CORE_FORBIDDEN_PACKAGES, ...LAYERS_ABOVE_CORE], message: CORE_MESSAGE }] },
+      ],
+    },
+  },
+  {
+    // The core's tests run on Node and may drive the desktop adapters (Chromium, local servers).
+    files: ['src/core/**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { group: CORE_FORBIDDEN_PACKAGES.filter((p) => !p.startsWith('node:') && !p.startsWith('playwright')), message: CORE_MESSAGE },
+            { group: ['**/app/**', '**/platform/native/**'], message: CORE_MESSAGE },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: ['src/app/**/*.ts', 'src/app/**/*.tsx', 'src/platform/native/**/*.ts', 'src/platform/native/**/*.tsx', 'index.ts'],
+    ignores: ['**/*.test.ts', '**/*.test.tsx'],
+    rules: { 'no-restricted-imports': ['error', { patterns: DEVICE_FORBIDDEN }] },
   },
   {
     files: ['**/*.js', '**/*.cjs'],

@@ -1,6 +1,6 @@
 import { registerRootComponent } from 'expo';
 
-import { MorvaneApp, prepareSystemUi } from './src/main';
+import { MorvaneApp, prepareSystemUi } from './src/app/main';
 
 prepareSystemUi();
 registerRootComponent(MorvaneApp);

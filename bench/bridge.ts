@@ -11,8 +11,8 @@
  */
 import type { BrowserContext, Page } from 'playwright-core';
 
-import { pageBridgeScript } from '../src/services/pageScripts';
-import { launchChromium } from '../test/support/chromium';
+import { pageBridgeScript } from '../src/core/bridge/pageScripts';
+import { launchChromium } from '../src/platform/desktop/chromium';
 import { startLocalServer } from '../test/support/httpServer';
 
 const STATE = {

@@ -18,8 +18,8 @@ import { join } from 'node:path';
 import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 
-import { NodeFileStore } from '../src/platform/node/fileStore';
-import { AppUpdateInfo, AppUpdateService, UPDATE_FILE_NAME } from '../src/services/appUpdateService';
+import { NodeFileStore } from '../src/platform/desktop/fileStore';
+import { AppUpdateInfo, AppUpdateService, UPDATE_FILE_NAME } from '../src/core/update/appUpdateService';
 
 const MB = 1024 * 1024;
 const SIZE_MB = Number(process.env.MB ?? 256);

@@ -11,9 +11,9 @@
  * that answers, 1 when it would not (no update, or a broken package URL),
  * 2 for wrong arguments.
  */
-import { NodeFileStore } from '../src/platform/node/fileStore';
-import { AppUpdateService, describeError, MANIFEST_PATH, type AppUpdateInfo } from '../src/services/appUpdateService';
-import { bannerIdleSubtitle } from '../src/widgets/appUpdateBannerFormulas';
+import { NodeFileStore } from '../src/platform/desktop/fileStore';
+import { AppUpdateService, describeError, MANIFEST_PATH, type AppUpdateInfo } from '../src/core/update/appUpdateService';
+import { bannerIdleSubtitle } from '../src/core/update/appUpdateBannerFormulas';
 
 const USAGE = 'usage: npx tsx scripts/check-update.ts <site-origin> <installed-version-code>';
 

@@ -7,10 +7,10 @@ import { readFile } from 'node:fs/promises';
 
 import type { Browser } from 'playwright-core';
 
-import { BiometricCredentialStore } from '../../src/services/biometricCredentialStore';
-import { launchChromium } from '../support/chromium';
+import { BiometricCredentialStore } from '../../src/core/credentials/biometricCredentialStore';
+import { launchChromium } from '../../src/platform/desktop/chromium';
 import { DEMO_ADMIN } from '../../tools/demo-site/server';
-import { DevelopmentFileSecureStorage } from '../../tools/desktop-host/devSecureStorage';
+import { DevelopmentFileSecureStorage } from '../../src/platform/desktop/devSecureStorage';
 import type { DesktopHost } from '../../tools/desktop-host/host';
 import { deliveredTo, E2E_TIMEOUT_MS, expectNoSecrets, signInWithPassword, signOut, startLoadedHost, textOf, waitFor } from './helpers';
 

@@ -8,8 +8,8 @@
  */
 import type { Browser, Frame } from 'playwright-core';
 
-import { BiometricCredentialStore } from '../../src/services/biometricCredentialStore';
-import { launchChromium } from '../support/chromium';
+import { BiometricCredentialStore } from '../../src/core/credentials/biometricCredentialStore';
+import { launchChromium } from '../../src/platform/desktop/chromium';
 import { DEMO_STAFF, startDemoSite, type DemoSite } from '../../tools/demo-site/server';
 import type { DesktopHost } from '../../tools/desktop-host/host';
 import { E2E_TIMEOUT_MS, expectNoSecrets, signInWithPassword, startLoadedHost, textOf, waitFor } from './helpers';

@@ -5,7 +5,7 @@
  */
 import type { Browser } from 'playwright-core';
 
-import { launchChromium } from '../support/chromium';
+import { launchChromium } from '../../src/platform/desktop/chromium';
 import { DEMO_ACCOUNTS } from '../../tools/demo-site/server';
 import type { DesktopHost } from '../../tools/desktop-host/host';
 import { E2E_TIMEOUT_MS, expectNoSecrets, startLoadedHost, textOf, waitFor } from './helpers';

@@ -7,7 +7,7 @@ import { basename } from 'node:path';
 
 import type { Browser } from 'playwright-core';
 
-import { launchChromium } from '../support/chromium';
+import { launchChromium } from '../../src/platform/desktop/chromium';
 import { DEMO_ACCOUNTS } from '../../tools/demo-site/server';
 import type { DesktopHost } from '../../tools/desktop-host/host';
 import { E2E_TIMEOUT_MS, expectNoSecrets, startLoadedHost, waitFor } from './helpers';

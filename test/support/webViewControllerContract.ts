@@ -3,8 +3,8 @@
  * suite run against each implementation (the React Native adapter over a
  * scripted web view, the Playwright controller in real Chromium).
  */
-import { ConsoleMessageLevel, type WebViewController } from '../../src/platform/ports';
-import { WebViewEvaluationError } from '../../src/services/hostBridgeEndpoint';
+import { ConsoleMessageLevel, type WebViewController } from '../../src/core/ports';
+import { WebViewEvaluationError } from '../../src/core/webview/hostBridgeEndpoint';
 
 export interface ContractEvents {
   loadStarts: string[];

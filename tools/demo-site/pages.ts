@@ -4,7 +4,7 @@
  * parameters) is HTML-escaped, or serialised with `scriptJson` when it goes
  * into a script.
  */
-import { SHELL_TOOLKIT_TOKEN_LOWER } from '../../src/config/appConfig';
+import { SHELL_TOOLKIT_TOKEN_LOWER } from '../../src/core/config/appConfig';
 
 export const INSETS_EVENT = `morv:${SHELL_TOOLKIT_TOKEN_LOWER}-insets`;
 

@@ -1,5 +1,5 @@
-import { BANNER_DOWNLOADING_TITLE, BANNER_IDLE_TITLE, bannerIdleSubtitle } from '../../src/widgets/appUpdateBannerFormulas';
-import type { Printer } from './printer';
+import { BANNER_DOWNLOADING_TITLE, BANNER_IDLE_TITLE, bannerIdleSubtitle } from '../../src/core/update/appUpdateBannerFormulas';
+import type { Printer } from '../../src/platform/desktop/printer';
 
 /** The part of the shell's snapshot that the update banner shows. */
 export interface BannerView {

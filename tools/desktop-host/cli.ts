@@ -9,7 +9,7 @@
  */
 import { join, resolve } from 'node:path';
 
-import { parseBiometricFlag, type BiometricAnswer } from './biometricPrompt';
+import { parseBiometricFlag, type BiometricAnswer } from '../../src/platform/desktop/biometricPrompt';
 import type { DesktopHost } from './host';
 import { HOST_KEYS, KeyRouter } from './keys';
 
@@ -76,7 +76,7 @@ async function main(): Promise<void> {
   // not in a stack trace.
   const [{ DEMO_ACCOUNTS }, { DEVELOPMENT_STORE_NOTICE }, { startDesktopHost }] = await Promise.all([
     import('../demo-site/server'),
-    import('./devSecureStorage'),
+    import('../../src/platform/desktop/devSecureStorage'),
     import('./host'),
   ]);
   const interactive = process.stdin.isTTY === true;

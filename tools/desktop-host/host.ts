@@ -17,21 +17,21 @@ import { join } from 'node:path';
 
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
-import { AppConfig } from '../../src/config/appConfig';
-import { buildSettings } from '../../src/config/buildSettings';
-import { NodeFileStore } from '../../src/platform/node/fileStore';
-import type { PackageInfo, SecureStorage, SystemInsets, WebViewController } from '../../src/platform/ports';
-import { _WebShellScreenState, type WebShellSnapshot } from '../../src/screens/webShellState';
-import { AppUpdateService, type AppUpdateInfo } from '../../src/services/appUpdateService';
-import { BiometricCredentialStore } from '../../src/services/biometricCredentialStore';
-import { NativeBridge } from '../../src/services/nativeBridge';
-import { PushSyncService } from '../../src/services/pushSyncService';
-import { launchChromium } from '../../test/support/chromium';
-import { createPlaywrightWebView, webViewContextOptions, type PlaywrightWebView } from '../../test/support/playwrightWebView';
+import { AppConfig } from '../../src/core/config/appConfig';
+import { buildSettings } from '../../src/core/config/buildSettings';
+import { NodeFileStore } from '../../src/platform/desktop/fileStore';
+import type { PackageInfo, SecureStorage, SystemInsets, WebViewController } from '../../src/core/ports';
+import { _WebShellScreenState, type WebShellSnapshot } from '../../src/core/shell/webShellState';
+import { AppUpdateService, type AppUpdateInfo } from '../../src/core/update/appUpdateService';
+import { BiometricCredentialStore } from '../../src/core/credentials/biometricCredentialStore';
+import { NativeBridge } from '../../src/core/bridge/nativeBridge';
+import { PushSyncService } from '../../src/core/push/pushSyncService';
+import { launchChromium } from '../../src/platform/desktop/chromium';
+import { createPlaywrightWebView, webViewContextOptions, type PlaywrightWebView } from '../../src/platform/desktop/playwrightWebView';
 import { startDemoSite, type DemoSite, type DemoSiteOptions } from '../demo-site/server';
 import { BannerPrinter } from './bannerLines';
-import { DesktopBiometricAuthenticator, type DesktopBiometricOptions } from './biometricPrompt';
-import { DevelopmentFileSecureStorage } from './devSecureStorage';
+import { DesktopBiometricAuthenticator, type DesktopBiometricOptions } from '../../src/platform/desktop/biometricPrompt';
+import { DevelopmentFileSecureStorage } from '../../src/platform/desktop/devSecureStorage';
 import {
   CollectedDebugLog,
   CountingCookieFlush,
@@ -41,9 +41,9 @@ import {
   PrintingInstaller,
   PrintingUrlLauncher,
   SettablePackageInfo,
-} from './deviceStandIns';
-import { silent, type Printer } from './printer';
-import { DesktopPushSdk, type DesktopPushSdkOptions } from './pushSdk';
+} from '../../src/platform/desktop/deviceStandIns';
+import { silent, type Printer } from '../../src/platform/desktop/printer';
+import { DesktopPushSdk, type DesktopPushSdkOptions } from '../../src/platform/desktop/pushSdk';
 import { waitFor } from './waitFor';
 
 /** A OneSignal app id for builds without one: the desktop push SDK reaches no service, so any id will do. */

@@ -1,5 +1,5 @@
-import type { Printer } from './printer';
-import { silent } from './printer';
+import type { Printer } from '../../src/platform/desktop/printer';
+import { silent } from '../../src/platform/desktop/printer';
 
 /** The host's keys: one key, one action. */
 export const HOST_KEYS = {

@@ -3,19 +3,19 @@ import { chmod, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { BiometricError, type AuthenticateOptions } from '../../src/platform/ports';
+import { BiometricError, type AuthenticateOptions } from '../../src/core/ports';
 import { bannerLine, BannerPrinter, type BannerView } from './bannerLines';
-import { DesktopBiometricAuthenticator, parseBiometricFlag, type BiometricAnswer } from './biometricPrompt';
-import { DevelopmentFileSecureStorage, DevelopmentStoreError, KEY_FILE, STORE_FILE } from './devSecureStorage';
+import { DesktopBiometricAuthenticator, parseBiometricFlag, type BiometricAnswer } from '../../src/platform/desktop/biometricPrompt';
+import { DevelopmentFileSecureStorage, DevelopmentStoreError, KEY_FILE, STORE_FILE } from '../../src/platform/desktop/devSecureStorage';
 import {
   CollectedDebugLog,
   GrantingPermissions,
   KeyDrivenLifecycle,
   PrintingInstaller,
   SettablePackageInfo,
-} from './deviceStandIns';
+} from '../../src/platform/desktop/deviceStandIns';
 import { KeyRouter } from './keys';
-import { DesktopPushSdk } from './pushSdk';
+import { DesktopPushSdk } from '../../src/platform/desktop/pushSdk';
 
 const OPTIONS: AuthenticateOptions = { biometricOnly: true, stickyAuth: true, useErrorDialogs: true, sensitiveTransaction: true };
 

@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
-import { ONBOARDING_IMAGE_SIZE } from '../../src/screens/onboardingFormulas';
+import { ONBOARDING_IMAGE_SIZE } from '../../src/core/startup/onboardingFormulas';
 
 const ASSETS = join(__dirname, '..', '..', 'assets', 'onboarding');
 

@@ -5,8 +5,8 @@
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
-import { ONBOARDING_IMAGE_SIZE } from '../../src/screens/onboardingFormulas';
-import { launchChromium } from '../../test/support/chromium';
+import { ONBOARDING_IMAGE_SIZE } from '../../src/core/startup/onboardingFormulas';
+import { launchChromium } from '../../src/platform/desktop/chromium';
 import { ONBOARDING_PICTURES } from './pictures';
 
 async function main(): Promise<void> {

@@ -2,7 +2,7 @@
  * The three onboarding pictures as SVG: flat brand shapes on the warm
  * off-white of the onboarding cards. `generate.ts` renders them to PNG.
  */
-import { ONBOARDING_IMAGE_SIZE } from '../../src/screens/onboardingFormulas';
+import { ONBOARDING_IMAGE_SIZE } from '../../src/core/startup/onboardingFormulas';
 
 const VIOLET = '#3B345C';
 const VIOLET_LIGHT = '#5A5185';

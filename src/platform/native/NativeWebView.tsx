@@ -26,9 +26,9 @@ import type {
   WebViewNavigationEvent,
 } from 'react-native-webview/lib/WebViewTypes';
 
-import { WEB_VIEW_BACKGROUND, WEB_VIEW_MINIMUM_FONT_SIZE, WEB_VIEW_TEXT_ZOOM, WEB_VIEW_USER_AGENT } from '../../screens/webViewSettings';
-import { errorMessage } from '../../services/errorMessage';
-import type { ConsoleMessageLevel, DebugLog, WebViewController } from '../ports';
+import { WEB_VIEW_BACKGROUND, WEB_VIEW_MINIMUM_FONT_SIZE, WEB_VIEW_TEXT_ZOOM, WEB_VIEW_USER_AGENT } from '../../core/shell/webViewSettings';
+import { errorMessage } from '../../core/log/errorMessage';
+import type { ConsoleMessageLevel, DebugLog, WebViewController } from '../../core/ports';
 import { NativeWebViewController, type WebViewHandle } from './webViewController';
 
 export interface MorvWebViewProps {

@@ -1,6 +1,6 @@
 import { AppState, type AppStateStatus } from 'react-native';
 
-import type { AppLifecycleState } from '../ports';
+import type { AppLifecycleState } from '../../core/ports';
 import { appLifecycle } from './appLifecycle';
 
 describe('appLifecycle', () => {

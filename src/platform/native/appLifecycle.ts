@@ -1,6 +1,6 @@
 import { AppState, type AppStateStatus } from 'react-native';
 
-import type { AppLifecycle, AppLifecycleState } from '../ports';
+import type { AppLifecycle, AppLifecycleState } from '../../core/ports';
 
 const STATES: Partial<Record<AppStateStatus, AppLifecycleState>> = {
   active: 'resumed',

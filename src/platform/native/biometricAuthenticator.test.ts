@@ -1,7 +1,7 @@
 import * as LocalAuthentication from 'expo-local-authentication';
 import { AppState } from 'react-native';
 
-import { BiometricError, type AuthenticateOptions } from '../ports';
+import { BiometricError, type AuthenticateOptions } from '../../core/ports';
 import { ExpoBiometricAuthenticator } from './biometricAuthenticator';
 
 const LA = LocalAuthentication as jest.Mocked<typeof LocalAuthentication>;

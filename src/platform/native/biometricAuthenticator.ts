@@ -1,8 +1,8 @@
 import * as LocalAuthentication from 'expo-local-authentication';
 import { AppState } from 'react-native';
 
-import { errorMessage } from '../../services/errorMessage';
-import { BiometricError, type AuthenticateOptions, type BiometricAuthenticator } from '../ports';
+import { errorMessage } from '../../core/log/errorMessage';
+import { BiometricError, type AuthenticateOptions, type BiometricAuthenticator } from '../../core/ports';
 
 export const PROMPT_TITLE = 'Authentication required';
 export const PROMPT_HINT = 'Verify identity';

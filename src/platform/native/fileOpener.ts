@@ -2,8 +2,8 @@ import { File } from 'expo-file-system';
 import { startActivityAsync } from 'expo-intent-launcher';
 import { AppState } from 'react-native';
 
-import { errorMessageOrName } from '../../services/errorMessage';
-import type { FileOpener, FileOpenResult } from '../ports';
+import { errorMessageOrName } from '../../core/log/errorMessage';
+import type { FileOpener, FileOpenResult } from '../../core/ports';
 
 const ACTION_VIEW = 'android.intent.action.VIEW';
 /** Intent.FLAG_GRANT_READ_URI_PERMISSION: lets the receiving app read the content URI. */

@@ -1,6 +1,6 @@
 import { File, FileMode, Paths } from 'expo-file-system';
 
-import type { FileStore, FileWriter } from '../ports';
+import type { FileStore, FileWriter } from '../../core/ports';
 
 /**
  * Files in the app's cache directory through expo-file-system. Paths are

@@ -1,6 +1,6 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
-import type { PreferencesStore } from '../ports';
+import type { PreferencesStore } from '../../core/ports';
 
 /**
  * Small preferences in AsyncStorage. Booleans are stored as the JSON text

@@ -1,6 +1,6 @@
 import { LogLevel, OneSignal, type NotificationWillDisplayEvent, type PushSubscriptionChangedState } from 'react-native-onesignal';
 
-import type { ForegroundNotificationEvent, PushSdk, PushSubscriptionChange } from '../ports';
+import type { ForegroundNotificationEvent, PushSdk, PushSubscriptionChange } from '../../core/ports';
 
 const LOG_LEVELS: readonly LogLevel[] = [
   LogLevel.None,

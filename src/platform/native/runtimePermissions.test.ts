@@ -1,6 +1,6 @@
 import { PermissionsAndroid } from 'react-native';
 
-import type { RuntimePermission } from '../ports';
+import type { RuntimePermission } from '../../core/ports';
 import { AndroidRuntimePermissions } from './runtimePermissions';
 
 const P = PermissionsAndroid.PERMISSIONS;

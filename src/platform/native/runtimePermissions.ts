@@ -1,6 +1,6 @@
 import { PermissionsAndroid, Platform, type Permission } from 'react-native';
 
-import type { PermissionAnswer, RuntimePermission, RuntimePermissions } from '../ports';
+import type { PermissionAnswer, RuntimePermission, RuntimePermissions } from '../../core/ports';
 
 /** Android 13 (API 33): notifications and media images became runtime permissions; storage reads ended. */
 const TIRAMISU = 33;

@@ -1,6 +1,6 @@
 import * as SecureStore from 'expo-secure-store';
 
-import { BiometricCredentialStore, EMAIL_KEY, ENABLED_KEY, PASSWORD_KEY } from '../../services/biometricCredentialStore';
+import { BiometricCredentialStore, EMAIL_KEY, ENABLED_KEY, PASSWORD_KEY } from '../../core/credentials/biometricCredentialStore';
 import { ExpoSecureStorage } from './secureStorage';
 
 const mocked = SecureStore as jest.Mocked<typeof SecureStore> & { __entries: Map<string, string> };

@@ -1,6 +1,6 @@
 import * as SecureStore from 'expo-secure-store';
 
-import type { SecureStorage } from '../ports';
+import type { SecureStorage } from '../../core/ports';
 
 /**
  * Entries are not bound to user authentication: the fingerprint prompt is the

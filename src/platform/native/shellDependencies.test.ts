@@ -1,11 +1,11 @@
 import CookieManager from '@preeternal/react-native-cookie-manager';
 import { BackHandler, ToastAndroid } from 'react-native';
 
-import { buildSettings } from '../../config/buildSettings';
-import { AppUpdateService } from '../../services/appUpdateService';
-import { BiometricCredentialStore } from '../../services/biometricCredentialStore';
-import { NativeBridge } from '../../services/nativeBridge';
-import { PushSyncService } from '../../services/pushSyncService';
+import { buildSettings } from '../../core/config/buildSettings';
+import { AppUpdateService } from '../../core/update/appUpdateService';
+import { BiometricCredentialStore } from '../../core/credentials/biometricCredentialStore';
+import { NativeBridge } from '../../core/bridge/nativeBridge';
+import { PushSyncService } from '../../core/push/pushSyncService';
 import { appLifecycle } from './appLifecycle';
 import { OneSignalPushSdk } from './pushSdk';
 import { AndroidRuntimePermissions } from './runtimePermissions';

@@ -5,14 +5,14 @@
 import { fetch as expoFetch, type FetchRequestInit } from 'expo/fetch';
 import { BackHandler, ToastAndroid } from 'react-native';
 
-import { AppConfig } from '../../config/appConfig';
-import { buildSettings } from '../../config/buildSettings';
-import type { WebShellServices } from '../../screens/WebShellScreen';
-import { AppUpdateService, type AppUpdateInfo } from '../../services/appUpdateService';
-import { BiometricCredentialStore } from '../../services/biometricCredentialStore';
-import { NativeBridge } from '../../services/nativeBridge';
-import { PushSyncService } from '../../services/pushSyncService';
-import type { DebugLog, FetchFunction } from '../ports';
+import { AppConfig } from '../../core/config/appConfig';
+import { buildSettings } from '../../core/config/buildSettings';
+import type { WebShellServices } from '../../app/screens/WebShellScreen';
+import { AppUpdateService, type AppUpdateInfo } from '../../core/update/appUpdateService';
+import { BiometricCredentialStore } from '../../core/credentials/biometricCredentialStore';
+import { NativeBridge } from '../../core/bridge/nativeBridge';
+import { PushSyncService } from '../../core/push/pushSyncService';
+import type { DebugLog, FetchFunction } from '../../core/ports';
 import { appLifecycle } from './appLifecycle';
 import { ExpoBiometricAuthenticator } from './biometricAuthenticator';
 import { intentFileOpener } from './fileOpener';

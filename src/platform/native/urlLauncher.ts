@@ -6,8 +6,8 @@
 import { startActivityAsync } from 'expo-intent-launcher';
 import { Linking } from 'react-native';
 
-import { parseIntentUrl } from '../../screens/webPolicies';
-import type { UrlLauncher } from '../ports';
+import { parseIntentUrl } from '../../core/shell/webPolicies';
+import type { UrlLauncher } from '../../core/ports';
 
 const ACTION_VIEW = 'android.intent.action.VIEW';
 /**

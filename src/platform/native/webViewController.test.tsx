@@ -6,9 +6,9 @@
 import CookieManager from '@preeternal/react-native-cookie-manager';
 import { act, render, screen } from '@testing-library/react-native';
 
-import { ConsoleMessageLevel, type WebViewController } from '../ports';
-import { WebViewEvaluationError } from '../../services/hostBridgeEndpoint';
-import { WEB_VIEW_USER_AGENT } from '../../screens/webViewSettings';
+import { ConsoleMessageLevel, type WebViewController } from '../../core/ports';
+import { WebViewEvaluationError } from '../../core/webview/hostBridgeEndpoint';
+import { WEB_VIEW_USER_AGENT } from '../../core/shell/webViewSettings';
 import { ScriptedWebView, type WebViewCommands } from '../../../test/support/scriptedWebView';
 import {
   eventually,

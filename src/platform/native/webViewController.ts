@@ -7,8 +7,8 @@
  */
 import CookieManager from '@preeternal/react-native-cookie-manager';
 
-import { HostBridgeEndpoint, makeBridgeSecret } from '../../services/hostBridgeEndpoint';
-import type { ConsoleMessageLevel, DebugLog, JavaScriptHandler, UserScript, WebCookie, WebViewController } from '../ports';
+import { HostBridgeEndpoint, makeBridgeSecret } from '../../core/webview/hostBridgeEndpoint';
+import type { ConsoleMessageLevel, DebugLog, JavaScriptHandler, UserScript, WebCookie, WebViewController } from '../../core/ports';
 
 /** The part of the library's web view handle the controller drives. */
 export interface WebViewHandle {

@@ -1,0 +1,86 @@
+import { act, screen } from '@testing-library/react-native';
+import { NavigationBar } from 'expo-navigation-bar';
+import { StyleSheet } from 'react-native';
+
+import { renderWithSafeArea as render } from '../../../test/support/safeArea';
+import { AnimatedSplashScreen } from './AnimatedSplashScreen';
+
+// Animated runs every animation on the JS driver here, so the test can read
+// the values the screen would otherwise hand to the native side.
+jest.mock('react-native/src/private/animated/NativeAnimatedHelper', () => {
+  const actual = jest.requireActual('react-native/src/private/animated/NativeAnimatedHelper');
+  const helper = actual.default ?? actual;
+  return { __esModule: true, ...actual, default: { ...helper, shouldUseNativeDriver: () => false } };
+});
+
+const advance = (ms: number) =>
+  act(() => {
+    jest.advanceTimersByTime(ms);
+  });
+
+const opacityOf = (testID: string) => StyleSheet.flatten(screen.getByTestId(testID).props.style).opacity as number;
+
+beforeEach(() => {
+  jest.useFakeTimers();
+  jest.clearAllMocks();
+});
+
+afterEach(() => {
+  jest.useRealTimers();
+});
+
+describe('animated splash', () => {
+  test('shows the title, subtitle and tagline with light bar icons', () => {
+    render(<AnimatedSplashScreen onFinished={jest.fn()} />);
+    expect(screen.getAllByText('Morvane').length).toBeGreaterThan(0);
+    expect(screen.getByText('Restaurant POS & Management')).toBeOnTheScreen();
+    expect(screen.getByText('Good food \u00b7 Happy customers')).toBeOnTheScreen();
+    expect(screen.getAllByTestId('splash-orb')).toHaveLength(3);
+    expect(jest.mocked(NavigationBar).mock.calls.at(-1)?.[0]).toEqual({ style: 'light' });
+    expect(StyleSheet.flatten(screen.getByTestId('navigation-bar-backdrop').props.style).backgroundColor).toBe('#000000');
+  });
+
+  test('hands over once, at 3400 ms, after the entrance has ended; the shimmer keeps running', () => {
+    const onFinished = jest.fn();
+    render(<AnimatedSplashScreen onFinished={onFinished} />);
+    expect(opacityOf('splash-centre-group')).toBe(0);
+
+    advance(3200);
+    expect(opacityOf('splash-centre-group')).toBe(1);
+    expect(onFinished).not.toHaveBeenCalled();
+    advance(199);
+    expect(onFinished).not.toHaveBeenCalled();
+    advance(1);
+    expect(onFinished).toHaveBeenCalledTimes(1);
+
+    advance(10_000);
+    expect(onFinished).toHaveBeenCalledTimes(1);
+    expect(screen.getByTestId('splash')).toBeOnTheScreen();
+  });
+
+  test('the centre group fades in while rising; the progress bar stays hidden until p = 0.35', () => {
+    render(<AnimatedSplashScreen onFinished={jest.fn()} />);
+    const groupOffset = () =>
+      (StyleSheet.flatten(screen.getByTestId('splash-centre-group').props.style).transform as { translateY: number }[])[0]
+        .translateY;
+    expect(groupOffset()).toBe(28);
+    expect(opacityOf('splash-progress')).toBe(0);
+    // ease(0.05) ≈ 0.18: the group is on its way, the bar still hidden.
+    advance(160);
+    expect(opacityOf('splash-centre-group')).toBeGreaterThan(0.1);
+    expect(groupOffset()).toBeLessThan(28);
+    expect(opacityOf('splash-progress')).toBe(0);
+    advance(3040);
+    expect(groupOffset()).toBe(0);
+    expect(opacityOf('splash-progress')).toBe(1);
+  });
+
+  test('a splash removed before 3400 ms never hands over', () => {
+    const onFinished = jest.fn();
+    const { unmount } = render(<AnimatedSplashScreen onFinished={onFinished} />);
+    advance(3000);
+    unmount();
+    advance(10_000);
+    expect(onFinished).not.toHaveBeenCalled();
+  });
+});

@@ -1,0 +1,135 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import { act, fireEvent, screen } from '@testing-library/react-native';
+
+import { renderWithSafeArea as render } from '../../../test/support/safeArea';
+import { _GatePhase, _resolveStartPhase, AppGateScreen } from './AppGateScreen';
+import { ONBOARDING_COMPLETE_KEY } from './OnboardingScreen';
+
+jest.mock('./WebShellScreen', () => {
+  const { createElement } = jest.requireActual('react');
+  const { View } = jest.requireActual('react-native');
+  return { WebShellScreen: () => createElement(View, { testID: 'web-shell' }) };
+});
+
+const advance = (ms: number) =>
+  act(() => {
+    jest.advanceTimersByTime(ms);
+  });
+
+/** Lets the pending store answers arrive. */
+const settle = () => act(async () => {});
+
+const shown = () =>
+  ['gate-boot', 'onboarding', 'splash', 'web-shell'].filter((id) => screen.queryByTestId(id) !== null);
+
+beforeEach(async () => {
+  jest.useFakeTimers();
+  await AsyncStorage.clear();
+  jest.clearAllMocks();
+});
+
+afterEach(() => {
+  jest.useRealTimers();
+});
+
+describe('start phase', () => {
+  test('the phases in index order', () => {
+    expect([_GatePhase.boot, _GatePhase.onboarding, _GatePhase.splash, _GatePhase.web]).toEqual([0, 1, 2, 3]);
+  });
+
+  test.each([
+    ['complete', async () => true, _GatePhase.splash],
+    ['not complete', async () => false, _GatePhase.onboarding],
+    ['unreadable', async () => Promise.reject(new Error('io')), _GatePhase.onboarding],
+  ])('onboarding %s gives the matching phase', async (_name, isComplete, phase) => {
+    await expect(_resolveStartPhase(isComplete)).resolves.toBe(phase);
+  });
+});
+
+describe('start gate', () => {
+  test('first run: boot, onboarding, splash, then the web shell for good', async () => {
+    render(<AppGateScreen />);
+    expect(shown()).toEqual(['gate-boot']);
+    await settle();
+    expect(shown()).toEqual(['onboarding']);
+
+    await act(async () => {
+      fireEvent.press(screen.getByTestId('onboarding-skip'));
+    });
+    expect(shown()).toEqual(['splash']);
+    expect(await AsyncStorage.getItem(ONBOARDING_COMPLETE_KEY)).toBe('true');
+
+    advance(3399);
+    expect(shown()).toEqual(['splash']);
+    advance(1);
+    expect(shown()).toEqual(['web-shell']);
+    advance(60_000);
+    expect(shown()).toEqual(['web-shell']);
+  });
+
+  test('a later run goes from boot straight to the splash, then the web shell', async () => {
+    await AsyncStorage.setItem(ONBOARDING_COMPLETE_KEY, 'true');
+    render(<AppGateScreen />);
+    expect(shown()).toEqual(['gate-boot']);
+    await settle();
+    expect(shown()).toEqual(['splash']);
+    advance(3400);
+    expect(shown()).toEqual(['web-shell']);
+  });
+
+  test('the onboarding stays until finished, however long it takes; the splash still plays after it', async () => {
+    render(<AppGateScreen />);
+    await settle();
+    advance(60_000);
+    expect(shown()).toEqual(['onboarding']);
+    // Swipe to the last page, then the next button finishes the onboarding.
+    const pager = screen.getByTestId('onboarding-pager');
+    fireEvent(pager, 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 400, height: 800 } } });
+    fireEvent(pager, 'momentumScrollEnd', { nativeEvent: { contentOffset: { x: 800, y: 0 } } });
+    await act(async () => {
+      fireEvent.press(screen.getByTestId('onboarding-next'));
+    });
+    expect(shown()).toEqual(['splash']);
+    advance(3400);
+    expect(shown()).toEqual(['web-shell']);
+  });
+
+  test.each([
+    ['false', 'false'],
+    ['another value', '1'],
+  ])('a flag stored as %s shows the onboarding', async (_name, stored) => {
+    await AsyncStorage.setItem(ONBOARDING_COMPLETE_KEY, stored);
+    render(<AppGateScreen />);
+    await settle();
+    expect(shown()).toEqual(['onboarding']);
+  });
+
+  test('a flag that cannot be read shows the onboarding instead of the blank boot screen', async () => {
+    jest.mocked(AsyncStorage.getItem).mockRejectedValueOnce(new Error('database locked'));
+    render(<AppGateScreen />);
+    await settle();
+    expect(shown()).toEqual(['onboarding']);
+  });
+
+  test('the boot screen is plain violet with the slate navigation bar', () => {
+    jest.mocked(AsyncStorage.getItem).mockImplementationOnce(() => new Promise(() => {}));
+    render(<AppGateScreen />);
+    const boot = screen.getByTestId('gate-boot');
+    expect(boot.props.style).toMatchObject({ backgroundColor: '#3B345C' });
+    expect(screen.getByTestId('navigation-bar-backdrop').props.style).toContainEqual(
+      expect.objectContaining({ backgroundColor: '#0F172A' }),
+    );
+  });
+
+  test('an answer arriving after the gate is gone is dropped', async () => {
+    let answer!: (value: string | null) => void;
+    jest.mocked(AsyncStorage.getItem).mockImplementationOnce(() => new Promise((resolve) => (answer = resolve)));
+    const errors = jest.spyOn(console, 'error').mockImplementation(() => {});
+    const { unmount } = render(<AppGateScreen />);
+    unmount();
+    await act(async () => answer('true'));
+    advance(5000);
+    expect(errors).not.toHaveBeenCalled();
+    errors.mockRestore();
+  });
+});

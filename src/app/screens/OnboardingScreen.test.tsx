@@ -1,0 +1,343 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import { act, fireEvent, screen } from '@testing-library/react-native';
+import { NavigationBar } from 'expo-navigation-bar';
+import { ScrollView, StyleSheet } from 'react-native';
+
+import { renderWithSafeArea as render, TEST_SAFE_AREA } from '../../../test/support/safeArea';
+import { ONBOARDING_TURN_MS } from '../../core/startup/onboardingFormulas';
+import { ONBOARDING_COMPLETE_KEY, OnboardingScreen } from './OnboardingScreen';
+import { easeOutCubic } from '../../core/startup/splashFormulas';
+
+const PAGE_WIDTH = TEST_SAFE_AREA.frame.width;
+
+// The test renderer's scroll view: one scrollTo for every instance, and it does not scroll.
+const scrollTo = jest.mocked(ScrollView.prototype.scrollTo);
+/** Offsets the pager was sent to, and when (fake clock). */
+let scrolls: { x: number; at: number }[] = [];
+
+const pagerView = () => screen.getByTestId('onboarding-pager');
+const scrollEvent = (x: number) => ({ nativeEvent: { contentOffset: { x, y: 0 } } });
+
+const layOut = () =>
+  act(() => {
+    fireEvent(pagerView(), 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: PAGE_WIDTH, height: 760 } } });
+  });
+
+/** A swipe that comes to rest on `page` (how the scroll view reports it). */
+const swipeTo = (page: number) =>
+  act(() => {
+    fireEvent(pagerView(), 'scrollBeginDrag', scrollEvent(0));
+    fireEvent.scroll(pagerView(), scrollEvent(page * PAGE_WIDTH));
+    fireEvent(pagerView(), 'momentumScrollEnd', scrollEvent(page * PAGE_WIDTH));
+  });
+
+const advance = (ms: number) =>
+  act(() => {
+    jest.advanceTimersByTime(ms);
+  });
+
+const pillWidths = () =>
+  [0, 1, 2].map((i) => StyleSheet.flatten(screen.getByTestId(`onboarding-pill-${i}`).props.style).width as number);
+
+/** The indicator's settled state names the page `_page` holds. */
+const shownPage = () => {
+  advance(300);
+  return pillWidths().indexOf(24);
+};
+
+const press = async (testID: string) => {
+  await act(async () => {
+    fireEvent.press(screen.getByTestId(testID));
+  });
+};
+
+beforeEach(async () => {
+  jest.useFakeTimers();
+  await AsyncStorage.clear();
+  jest.clearAllMocks();
+  scrolls = [];
+  scrollTo.mockImplementation((options) => {
+    const x = typeof options === 'object' ? (options?.x ?? 0) : 0;
+    scrolls.push({ x, at: Date.now() });
+  });
+});
+
+afterEach(() => {
+  jest.useRealTimers();
+});
+
+describe('first-run flag', () => {
+  test.each([
+    ['missing', undefined, false],
+    ['stored true', 'true', true],
+    ['stored false', 'false', false],
+    ['something else', '"yes"', false],
+  ])('%s reads as complete = %p', async (_name, stored, complete) => {
+    if (stored !== undefined) await AsyncStorage.setItem(ONBOARDING_COMPLETE_KEY, stored);
+    await expect(OnboardingScreen.isComplete()).resolves.toBe(complete);
+  });
+
+  test('markComplete stores true under the flag key, so the next start reads complete', async () => {
+    await OnboardingScreen.markComplete();
+    expect(await AsyncStorage.getItem('morv_onboarding_complete_v1')).toBe('true');
+    await expect(OnboardingScreen.isComplete()).resolves.toBe(true);
+  });
+});
+
+describe('onboarding screen', () => {
+  test('shows three pictures, Skip, the indicator and the next button, with off-white bars and dark icons', () => {
+    render(<OnboardingScreen onFinished={jest.fn()} />);
+    expect(screen.getByText('Skip')).toBeOnTheScreen();
+    expect([0, 1, 2].map((i) => screen.getByTestId(`onboarding-card-${i}`))).toHaveLength(3);
+    expect(screen.getByTestId('onboarding-next')).toBeOnTheScreen();
+    expect(jest.mocked(NavigationBar).mock.calls.at(-1)?.[0]).toEqual({ style: 'dark' });
+    expect(StyleSheet.flatten(screen.getByTestId('onboarding').props.style).backgroundColor).toBe('#F8F6F1');
+  });
+
+  test('Skip sits at the top right of the page area, below the status bar', () => {
+    render(<OnboardingScreen onFinished={jest.fn()} />);
+    const skip = StyleSheet.flatten(screen.getByTestId('onboarding-skip').props.style);
+    expect(skip).toMatchObject({ position: 'absolute', top: TEST_SAFE_AREA.insets.top, right: 20 });
+  });
+
+  test('Skip on the first page stores the flag, then finishes at once without turning pages', async () => {
+    let storedWhenFinished: string | null = null;
+    const onFinished = jest.fn(() => {
+      // The flag is already stored when the gate hears about it.
+      storedWhenFinished = jest.mocked(AsyncStorage.setItem).mock.calls.length > 0 ? 'written' : null;
+    });
+    render(<OnboardingScreen onFinished={onFinished} />);
+    await press('onboarding-skip');
+    expect(onFinished).toHaveBeenCalledTimes(1);
+    expect(storedWhenFinished).toBe('written');
+    expect(await AsyncStorage.getItem(ONBOARDING_COMPLETE_KEY)).toBe('true');
+    expect(scrolls.filter((s) => s.x > 0)).toEqual([]);
+  });
+
+  test('next turns the first and second pages and finishes on the third', async () => {
+    const onFinished = jest.fn();
+    render(<OnboardingScreen onFinished={onFinished} />);
+    layOut();
+
+    await press('onboarding-next');
+    advance(ONBOARDING_TURN_MS + 16);
+    expect(scrolls.at(-1)?.x).toBe(PAGE_WIDTH);
+    expect(shownPage()).toBe(1);
+
+    await press('onboarding-next');
+    advance(ONBOARDING_TURN_MS + 16);
+    expect(scrolls.at(-1)?.x).toBe(2 * PAGE_WIDTH);
+    expect(shownPage()).toBe(2);
+    expect(onFinished).not.toHaveBeenCalled();
+    expect(await AsyncStorage.getItem(ONBOARDING_COMPLETE_KEY)).toBeNull();
+
+    const turned = scrolls.length;
+    await press('onboarding-next');
+    advance(1000);
+    expect(scrolls).toHaveLength(turned);
+    expect(onFinished).toHaveBeenCalledTimes(1);
+    expect(await AsyncStorage.getItem(ONBOARDING_COMPLETE_KEY)).toBe('true');
+  });
+
+  test('the turn moves the pager along the ease-out cubic curve and reaches the next page at 450 ms, not before', async () => {
+    render(<OnboardingScreen onFinished={jest.fn()} />);
+    layOut();
+    scrolls = [];
+    const start = Date.now();
+    await press('onboarding-next');
+
+    advance(225);
+    // Half the time, seven eighths of the way: the curve's start is steep.
+    expect(scrolls.at(-1)!.x / PAGE_WIDTH).toBeGreaterThan(0.85);
+    expect(scrolls.at(-1)!.x / PAGE_WIDTH).toBeLessThan(0.9);
+    advance(ONBOARDING_TURN_MS - 1 - 225);
+    expect(scrolls.at(-1)!.x).toBeLessThan(PAGE_WIDTH);
+    expect(pillWidths()).toEqual([24, 8, 8]);
+
+    advance(16);
+    expect(scrolls.at(-1)!.x).toBe(PAGE_WIDTH);
+    // Every frame on the curve, without native smoothing: the offset is set, not animated.
+    expect(scrolls.length).toBeGreaterThan(20);
+    for (const { x, at } of scrolls) {
+      expect(x / PAGE_WIDTH).toBeCloseTo(easeOutCubic(Math.min(1, (at - start) / ONBOARDING_TURN_MS)), 3);
+    }
+    expect(scrollTo.mock.calls.every(([options]) => typeof options === 'object' && options?.animated === false)).toBe(
+      true,
+    );
+    expect(shownPage()).toBe(1);
+  });
+
+  test('a second press during a turn does not turn twice; the page after it can still be turned', async () => {
+    render(<OnboardingScreen onFinished={jest.fn()} />);
+    layOut();
+    await press('onboarding-next');
+    advance(200);
+    await press('onboarding-next');
+    // The turn keeps its own time: the second press neither restarts nor extends it.
+    advance(ONBOARDING_TURN_MS - 200 + 16);
+    expect(scrolls.at(-1)?.x).toBe(PAGE_WIDTH);
+    advance(1000);
+    expect(Math.max(...scrolls.map((s) => s.x))).toBe(PAGE_WIDTH);
+    expect(shownPage()).toBe(1);
+
+    await press('onboarding-next');
+    advance(1000);
+    expect(scrolls.at(-1)?.x).toBe(2 * PAGE_WIDTH);
+    expect(shownPage()).toBe(2);
+  });
+
+  test('a swipe during a turn takes over: the turn stops, the page is where the swipe comes to rest', async () => {
+    render(<OnboardingScreen onFinished={jest.fn()} />);
+    layOut();
+    await press('onboarding-next');
+    advance(100);
+    act(() => {
+      fireEvent(pagerView(), 'scrollBeginDrag', scrollEvent(scrolls.at(-1)!.x));
+    });
+    const whenTaken = scrolls.length;
+    advance(1000);
+    expect(scrolls).toHaveLength(whenTaken);
+    expect(shownPage()).toBe(0);
+
+    // The user lets go short of the next page and the pager springs back.
+    act(() => {
+      fireEvent(pagerView(), 'momentumScrollEnd', scrollEvent(0));
+    });
+    expect(shownPage()).toBe(0);
+    // Nothing is stuck: next turns again, from where the pager stands.
+    await press('onboarding-next');
+    advance(1000);
+    expect(scrolls.at(-1)?.x).toBe(PAGE_WIDTH);
+    expect(shownPage()).toBe(1);
+  });
+
+  test('a swipe settling while a turn runs leaves the page to the turn', async () => {
+    render(<OnboardingScreen onFinished={jest.fn()} />);
+    layOut();
+    await press('onboarding-next');
+    advance(100);
+    // The end of an earlier fling, reported late, far from where the turn goes.
+    act(() => {
+      fireEvent(pagerView(), 'momentumScrollEnd', scrollEvent(2 * PAGE_WIDTH));
+    });
+    expect(shownPage()).toBe(0); // 400 ms: still turning
+    advance(ONBOARDING_TURN_MS);
+    expect(scrolls.at(-1)?.x).toBe(PAGE_WIDTH);
+    expect(shownPage()).toBe(1);
+  });
+
+  test('a turn cut short by the screen going away leaves nothing running', async () => {
+    const { unmount } = render(<OnboardingScreen onFinished={jest.fn()} />);
+    layOut();
+    await press('onboarding-next');
+    advance(100);
+    unmount();
+    const frames = jest.spyOn(globalThis, 'requestAnimationFrame');
+    advance(1000);
+    expect(frames).not.toHaveBeenCalled();
+    frames.mockRestore();
+  });
+
+  test('swiping to the third page and pressing next finishes; swiping alone never does', async () => {
+    const onFinished = jest.fn();
+    render(<OnboardingScreen onFinished={onFinished} />);
+    layOut();
+    swipeTo(2);
+    await act(async () => {
+      jest.advanceTimersByTime(5000);
+    });
+    expect(onFinished).not.toHaveBeenCalled();
+    expect(pillWidths()).toEqual([8, 8, 24]);
+    await press('onboarding-next');
+    expect(onFinished).toHaveBeenCalledTimes(1);
+    expect(scrolls.filter((s) => s.x !== 2 * PAGE_WIDTH && s.x !== 0)).toEqual([]);
+  });
+
+  test('a store error keeps the onboarding on screen; the next press tries again', async () => {
+    const onFinished = jest.fn();
+    render(<OnboardingScreen onFinished={onFinished} />);
+    jest.mocked(AsyncStorage.setItem).mockRejectedValueOnce(new Error('disk full'));
+
+    await press('onboarding-skip');
+    expect(onFinished).not.toHaveBeenCalled();
+    expect(screen.getByTestId('onboarding')).toBeOnTheScreen();
+
+    await press('onboarding-skip');
+    expect(onFinished).toHaveBeenCalledTimes(1);
+    expect(await AsyncStorage.getItem(ONBOARDING_COMPLETE_KEY)).toBe('true');
+  });
+
+  test('presses while the flag is being written finish only once', async () => {
+    let release!: () => void;
+    jest.mocked(AsyncStorage.setItem).mockImplementationOnce(() => new Promise<void>((resolve) => (release = resolve)));
+    const onFinished = jest.fn();
+    render(<OnboardingScreen onFinished={onFinished} />);
+    layOut();
+    swipeTo(2);
+    await press('onboarding-skip');
+    await press('onboarding-next');
+    await press('onboarding-skip');
+    expect(onFinished).not.toHaveBeenCalled();
+    await act(async () => release());
+    expect(onFinished).toHaveBeenCalledTimes(1);
+  });
+
+  test('the indicator follows the page: the current pill grows to three times the width and turns gold in 260 ms', () => {
+    render(<OnboardingScreen onFinished={jest.fn()} />);
+    layOut();
+    const pill = (i: number) => StyleSheet.flatten(screen.getByTestId(`onboarding-pill-${i}`).props.style);
+    expect([pill(0).width, pill(1).width, pill(2).width]).toEqual([24, 8, 8]);
+
+    swipeTo(1);
+    act(() => {
+      jest.advanceTimersByTime(130);
+    });
+    expect(pill(1).width).toBeGreaterThan(8);
+    expect(pill(1).width).toBeLessThan(24);
+    act(() => {
+      jest.advanceTimersByTime(200);
+    });
+    expect([pill(0).width, pill(1).width, pill(2).width]).toEqual([8, 24, 8]);
+    expect(pill(1).backgroundColor).toBe('rgba(201, 162, 39, 1)');
+    expect(pill(0).backgroundColor).not.toBe(pill(1).backgroundColor);
+  });
+
+  test('each card shrinks with its distance from the pager position, to at most 95 %, once the pager is laid out', () => {
+    render(<OnboardingScreen onFinished={jest.fn()} />);
+    const scale = (i: number) => {
+      const transform = StyleSheet.flatten(screen.getByTestId(`onboarding-card-${i}`).props.style).transform as
+        { scale: number }[] | undefined;
+      return transform?.[0]?.scale ?? 1;
+    };
+    expect([scale(0), scale(1), scale(2)]).toEqual([1, 1, 1]);
+
+    layOut();
+    expect([scale(0), scale(1), scale(2)]).toEqual([1, 0.95, 0.95]);
+    act(() => {
+      fireEvent.scroll(pagerView(), scrollEvent(0.5 * PAGE_WIDTH));
+    });
+    expect(scale(0)).toBeCloseTo(0.975, 10);
+    expect(scale(1)).toBeCloseTo(0.975, 10);
+    expect(scale(2)).toBeCloseTo(0.95, 10);
+    act(() => {
+      fireEvent.scroll(pagerView(), scrollEvent(2 * PAGE_WIDTH));
+    });
+    expect([scale(0), scale(1), scale(2)]).toEqual([0.95, 0.95, 1]);
+  });
+
+  test('the pager pages by whole screen widths, without indicators or overscroll', () => {
+    render(<OnboardingScreen onFinished={jest.fn()} />);
+    layOut();
+    expect(pagerView().props).toMatchObject({
+      horizontal: true,
+      pagingEnabled: true,
+      decelerationRate: 'fast',
+      showsHorizontalScrollIndicator: false,
+      overScrollMode: 'never',
+      scrollEventThrottle: 16,
+    });
+    for (const i of [0, 1, 2]) {
+      expect(StyleSheet.flatten(screen.getByTestId(`onboarding-page-${i}`).props.style).width).toBe(PAGE_WIDTH);
+    }
+  });
+});

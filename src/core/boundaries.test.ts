@@ -1,0 +1,78 @@
+/**
+ * The folder boundaries of eslint.config.mjs fire: a core module that
+ * imports a UI toolkit, a native module, a platform runtime or a file of the
+ * app or the platform adapters fails lint, and so does device code that
+ * reaches the desktop adapters. ESLint runs in a child process (its flat
+ * config is an ES module, which Jest's module system does not load).
+ */
+import { execFileSync } from 'node:child_process';
+import { resolve } from 'node:path';
+
+const ROOT = resolve(__dirname, '..', '..');
+
+interface Case {
+  file: string;
+  code: string;
+}
+
+/** For each snippet, linted as if it were `file`: whether an import boundary fired. */
+function restrictedImportsFired(cases: readonly Case[]): boolean[] {
+  const script = `
+    import { ESLint } from 'eslint';
+    const cases = JSON.parse(process.argv[1]);
+    const eslint = new ESLint({ cwd: ${JSON.stringify(ROOT)} });
+    const out = [];
+    for (const c of cases) {
+      const [result] = await eslint.lintText(c.code, { filePath: c.file });
+      out.push(result.messages.some((m) => m.ruleId === 'no-restricted-imports'));
+    }
+    process.stdout.write(JSON.stringify(out));
+  `;
+  const stdout = execFileSync(process.execPath, ['--input-type=module', '-e', script, JSON.stringify(cases)], {
+    cwd: ROOT,
+    encoding: 'utf8',
+  });
+  return JSON.parse(stdout) as boolean[];
+}
+
+const table: [string, Case, boolean][] = [
+  ['core → React Native', { file: 'src/core/shell/x.ts', code: "import { View } from 'react-native';\nexport const v = View;\n" }, true],
+  ['core → React', { file: 'src/core/bridge/x.ts', code: "import { useState } from 'react';\nexport const u = useState;\n" }, true],
+  ['core → an Expo module', { file: 'src/core/update/x.ts', code: "import { File } from 'expo-file-system';\nexport const f = File;\n" }, true],
+  ['core → expo/fetch', { file: 'src/core/push/x.ts', code: "import { fetch } from 'expo/fetch';\nexport const f = fetch;\n" }, true],
+  ['core → Node', { file: 'src/core/update/x.ts', code: "import { open } from 'node:fs/promises';\nexport const o = open;\n" }, true],
+  ['core → Playwright', { file: 'src/core/webview/x.ts', code: "import { chromium } from 'playwright-core';\nexport const c = chromium;\n" }, true],
+  [
+    'core → a native adapter by path',
+    { file: 'src/core/startup/x.ts', code: "import { x } from '../../platform/native/preferencesStore';\nexport const y = x;\n" },
+    true,
+  ],
+  [
+    'core → a desktop adapter by path',
+    { file: 'src/core/shell/x.ts', code: "import { x } from '../../platform/desktop/fileStore';\nexport const y = x;\n" },
+    true,
+  ],
+  ['core → the app', { file: 'src/core/shell/x.ts', code: "import { x } from '../../app/theme';\nexport const y = x;\n" }, true],
+  ['core → tools', { file: 'src/core/shell/x.ts', code: "import { x } from '../../../tools/demo-site/server';\nexport const y = x;\n" }, true],
+  [
+    'core → core',
+    { file: 'src/core/shell/x.ts', code: "import { AppConfig } from '../config/appConfig';\nexport const y = AppConfig;\n" },
+    false,
+  ],
+  ['core test → a desktop adapter', { file: 'src/core/shell/x.test.ts', code: "import { x } from '../../platform/desktop/chromium';\nexport const y = x;\n" }, false],
+  ['core test → React Native', { file: 'src/core/shell/x.test.ts', code: "import { View } from 'react-native';\nexport const v = View;\n" }, true],
+  ['app → core', { file: 'src/app/screens/X.tsx', code: "import { AppConfig } from '../../core/config/appConfig';\nexport const y = AppConfig;\n" }, false],
+  ['app → a desktop adapter', { file: 'src/app/screens/X.tsx', code: "import { x } from '../../platform/desktop/fileStore';\nexport const y = x;\n" }, true],
+  ['native adapter → Playwright', { file: 'src/platform/native/x.ts', code: "import { chromium } from 'playwright-core';\nexport const c = chromium;\n" }, true],
+  ['native adapter → Expo', { file: 'src/platform/native/x.ts', code: "import { File } from 'expo-file-system';\nexport const f = File;\n" }, false],
+];
+
+describe('folder boundaries', () => {
+  const fired = restrictedImportsFired(table.map(([, c]) => c));
+  test.each(table.map(([name, c, expected], i) => [name, c.file, expected, fired[i]] as const))(
+    '%s (%s): restricted = %s',
+    (_name, _file, expected, actual) => {
+      expect(actual).toBe(expected);
+    },
+  );
+});

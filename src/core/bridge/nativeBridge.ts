@@ -1,0 +1,228 @@
+/**
+ * The native side of the page contract: the native state handed to the
+ * page, the page bridge user script, state sync and result delivery, and the
+ * native handlers with fingerprint enrolment and sign-in.
+ *
+ * Nothing here writes an e-mail, a password or a result object to the log.
+ */
+import { AppConfig } from '../config/appConfig';
+import type {
+  AuthenticateOptions,
+  BiometricAuthenticator,
+  DebugLog,
+  JsonObject,
+  PackageInfoSource,
+  UserScript,
+  WebViewController,
+} from '../ports';
+import { BiometricError } from '../ports';
+import { BiometricCredentialStore, trimUnicodeWhiteSpace } from '../credentials/biometricCredentialStore';
+import { deliveryScript, pageBridgeScript, stateSyncScript } from './pageScripts';
+
+export const REGISTER_REASON = 'Confirm your fingerprint to enable quick login';
+export const LOGIN_REASON = 'Use your fingerprint to sign in';
+
+export const NO_FINGERPRINT_ENROLLED_MESSAGE = 'No fingerprint enrolled on this phone. Add a fingerprint in phone Settings first.';
+export const FINGERPRINT_NOT_AVAILABLE_MESSAGE = 'Fingerprint not available on this device.';
+export const CANCELLED_MESSAGE = 'Cancelled';
+export const LOGIN_NOT_SET_UP_MESSAGE = 'Fingerprint login is not set up yet. Login with password once, then enable it.';
+export const LOGIN_NOT_AVAILABLE_MESSAGE = 'Fingerprint not available. Use email and password.';
+
+/** The prompt options both fingerprint flows use. */
+export const FINGERPRINT_PROMPT_OPTIONS: Readonly<AuthenticateOptions> = Object.freeze({
+  biometricOnly: true,
+  stickyAuth: true,
+  useErrorDialogs: true,
+  sensitiveTransaction: true,
+});
+
+export interface NativeBridgeOptions {
+  authenticator: BiometricAuthenticator;
+  /** The credential store; `BiometricCredentialStore.instance` when not given. */
+  store?: BiometricCredentialStore;
+  packageInfo: PackageInfoSource;
+  /** The site origin; `AppConfig.siteOrigin` when not given. */
+  siteOrigin?: string;
+  /** Debug log; lines never carry credentials or result objects. */
+  log?: DebugLog;
+}
+
+/** A handler argument as text: texts unchanged, null as "null", missing as "", anything else its text form. */
+export function handlerArgumentText(args: readonly unknown[], index: number): string {
+  if (index >= args.length) return '';
+  const value = args[index];
+  if (typeof value === 'string') return value;
+  if (value === undefined) return '';
+  if (value === null) return 'null';
+  if (typeof value === 'object') {
+    try {
+      const json = JSON.stringify(value);
+      if (json !== undefined) return json;
+    } catch {
+      // fall through to the plain text form
+    }
+  }
+  return String(value);
+}
+
+/** The text form of an error, carrying a biometric error's code and message. */
+function errorText(error: unknown): string {
+  if (error instanceof BiometricError) return `BiometricError(${error.code}, ${error.message})`;
+  return String(error);
+}
+
+/** What kind of error it was, for the log: a code or a class name, never a message. */
+function errorKind(error: unknown): string {
+  if (error instanceof BiometricError) return `BiometricError(${error.code})`;
+  if (error instanceof Error) return error.name;
+  return typeof error;
+}
+
+/** The installed build number as a decimal integer, 0 when it is not one. */
+export function parseVersionCode(buildNumber: string): number {
+  const text = buildNumber.trim();
+  if (!/^[+-]?\d+$/.test(text)) return 0;
+  const value = Number(text);
+  return Number.isSafeInteger(value) ? value : 0;
+}
+
+export class NativeBridge {
+  readonly authenticator: BiometricAuthenticator;
+  readonly store: BiometricCredentialStore;
+  private readonly _packageInfo: PackageInfoSource;
+  private readonly _siteOrigin: string;
+  private readonly _log: DebugLog;
+
+  constructor(options: NativeBridgeOptions) {
+    this.authenticator = options.authenticator;
+    this.store = options.store ?? BiometricCredentialStore.instance;
+    this._packageInfo = options.packageInfo;
+    this._siteOrigin = options.siteOrigin ?? AppConfig.siteOrigin;
+    this._log = options.log ?? (() => {});
+  }
+
+  /** The native state for the page, keys in their fixed order. */
+  async nativeState(pushSubId: string): Promise<JsonObject> {
+    const supported = await this.authenticator.isDeviceSupported();
+    const enrolled = await this.authenticator.getAvailableBiometrics();
+    const registered = await this.store.isEnabled();
+    const email = registered ? await this.store.getEmail() : null;
+    const info = await this._packageInfo.read();
+    let status: string;
+    if (!supported) status = 'no_hardware';
+    else if (enrolled.length === 0) status = 'none_enrolled';
+    else status = 'ready';
+    return {
+      pushSubId,
+      canUseBiometric: supported && enrolled.length > 0,
+      biometricRegistered: registered,
+      biometricEmail: email ?? '',
+      biometricStatus: status,
+      siteOrigin: this._siteOrigin,
+      appVersionCode: parseVersionCode(info.buildNumber),
+      appVersionName: info.versionName,
+    };
+  }
+
+  /** The page bridge script built with `state`, as a user script run at document end in the main frame. */
+  morvNativeUserScript(state: JsonObject): UserScript {
+    return {
+      source: pageBridgeScript(state),
+      injectionTime: 'documentEnd',
+      forMainFrameOnly: true,
+      allowedOriginRules: ['*'],
+    };
+  }
+
+  /** Pushes a freshly computed native state into the current page. */
+  async syncStateToPage(controller: WebViewController, { pushSubId = '' }: { pushSubId?: string } = {}): Promise<void> {
+    const state = await this.nativeState(pushSubId);
+    await controller.evaluateJavascript(stateSyncScript(state, pushSubId));
+  }
+
+  /** Hands `result` to the page callback registered under `callbackId`; nothing for an empty id. */
+  async _deliver(controller: WebViewController, callbackId: string, result: JsonObject): Promise<void> {
+    if (callbackId === '') return;
+    await controller.evaluateJavascript(deliveryScript(callbackId, result));
+  }
+
+  /** Registers the four bridge handlers on `controller`. */
+  registerHandlers(controller: WebViewController): void {
+    controller.addJavaScriptHandler('flushCookies', () => '1');
+    controller.addJavaScriptHandler('clearBiometric', async () => {
+      await this.store.clear();
+      await this.syncStateToPage(controller);
+      return '1';
+    });
+    controller.addJavaScriptHandler('registerBiometric', async (args) => {
+      await this._handleRegister(
+        controller,
+        handlerArgumentText(args, 0),
+        handlerArgumentText(args, 1),
+        handlerArgumentText(args, 2),
+      );
+      return undefined;
+    });
+    controller.addJavaScriptHandler('loginWithBiometric', async (args) => {
+      await this._handleLogin(controller, handlerArgumentText(args, 0));
+      return undefined;
+    });
+  }
+
+  /** Fingerprint enrolment: prompt, then store the credentials and report the outcome to the page. */
+  async _handleRegister(controller: WebViewController, email: string, password: string, callbackId: string): Promise<void> {
+    const supported = await this.authenticator.isDeviceSupported();
+    const enrolled = await this.authenticator.getAvailableBiometrics();
+    if (!supported || enrolled.length === 0) {
+      await this._deliver(controller, callbackId, {
+        ok: false,
+        cancelled: false,
+        message: enrolled.length === 0 ? NO_FINGERPRINT_ENROLLED_MESSAGE : FINGERPRINT_NOT_AVAILABLE_MESSAGE,
+      });
+      return;
+    }
+    try {
+      const confirmed = await this.authenticator.authenticate(REGISTER_REASON, FINGERPRINT_PROMPT_OPTIONS);
+      if (confirmed !== true) {
+        await this._deliver(controller, callbackId, { ok: false, cancelled: true, message: CANCELLED_MESSAGE });
+        return;
+      }
+      const problem = await this.store.save(email, password);
+      if (problem !== null) {
+        await this._deliver(controller, callbackId, { ok: false, cancelled: false, message: problem });
+        return;
+      }
+      await this.syncStateToPage(controller);
+      await this._deliver(controller, callbackId, { ok: true, cancelled: false, email: trimUnicodeWhiteSpace(email) });
+    } catch (error) {
+      this._log(`WebView: registerBiometric failed: ${errorKind(error)}`);
+      await this._deliver(controller, callbackId, { ok: false, cancelled: false, message: errorText(error) });
+    }
+  }
+
+  /** Fingerprint sign-in: read the stored credentials, prompt, and hand them to the page. */
+  async _handleLogin(controller: WebViewController, callbackId: string): Promise<void> {
+    const enabled = await this.store.isEnabled();
+    let email: string | null = null;
+    let password: string | null = null;
+    if (enabled) {
+      email = await this.store.getEmail();
+      password = await this.store.getPassword();
+    }
+    if (!enabled || email === null || password === null) {
+      await this._deliver(controller, callbackId, { ok: false, cancelled: false, message: LOGIN_NOT_SET_UP_MESSAGE });
+      return;
+    }
+    try {
+      const confirmed = await this.authenticator.authenticate(LOGIN_REASON, FINGERPRINT_PROMPT_OPTIONS);
+      if (confirmed !== true) {
+        await this._deliver(controller, callbackId, { ok: false, cancelled: true, message: CANCELLED_MESSAGE });
+        return;
+      }
+      await this._deliver(controller, callbackId, { ok: true, cancelled: false, email, password });
+    } catch (error) {
+      this._log(`WebView: loginWithBiometric failed: ${errorKind(error)}`);
+      await this._deliver(controller, callbackId, { ok: false, cancelled: false, message: LOGIN_NOT_AVAILABLE_MESSAGE });
+    }
+  }
+}

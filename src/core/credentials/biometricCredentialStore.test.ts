@@ -1,0 +1,328 @@
+import type { SecureStorage } from '../ports';
+import {
+  BiometricCredentialStore,
+  COULD_NOT_SAVE_MESSAGE,
+  CREDENTIALS_REQUIRED_MESSAGE,
+  trimUnicodeWhiteSpace,
+} from './biometricCredentialStore';
+import { decodeBase64Strict, encodeBase64 } from './strictBase64';
+
+type Op = `${'read' | 'write' | 'delete'} ${string}`;
+
+/** An in-memory storage that records every operation and can be told to fail or misbehave. */
+class FakeStorage implements SecureStorage {
+  readonly entries = new Map<string, string>();
+  readonly ops: Op[] = [];
+  failOn: Op | null = null;
+  /** Changes what a write really stores (to simulate storage that does not keep what it is given). */
+  mangle: (key: string, value: string) => string = (_key, value) => value;
+
+  constructor(initial: Record<string, string> = {}) {
+    for (const [k, v] of Object.entries(initial)) this.entries.set(k, v);
+  }
+
+  private async step(op: Op): Promise<void> {
+    this.ops.push(op);
+    await Promise.resolve();
+    if (op === this.failOn) throw new Error(`storage failure at ${op}`);
+  }
+
+  async read(key: string): Promise<string | null> {
+    await this.step(`read ${key}`);
+    return this.entries.get(key) ?? null;
+  }
+
+  async write(key: string, value: string): Promise<void> {
+    await this.step(`write ${key}`);
+    this.entries.set(key, this.mangle(key, value));
+  }
+
+  async delete(key: string): Promise<void> {
+    await this.step(`delete ${key}`);
+    this.entries.delete(key);
+  }
+
+  snapshot(): Record<string, string> {
+    return Object.fromEntries(this.entries);
+  }
+}
+
+const b64 = (text: string) => Buffer.from(text, 'utf8').toString('base64');
+
+const OLD = { enabled: '1', email: 'old@example.com', password_b64: b64('old-secret') };
+
+describe('strict Base64', () => {
+  test.each([
+    [[]],
+    [[0]],
+    [[0xff, 0xfe]],
+    [[1, 2, 3]],
+    [[0xfb, 0xff, 0xbf, 0x00, 0x10]],
+  ])('encodes %j like Node and decodes it back', (bytes) => {
+    const u8 = Uint8Array.from(bytes);
+    const text = encodeBase64(u8);
+    expect(text).toBe(Buffer.from(u8).toString('base64'));
+    expect(Array.from(decodeBase64Strict(text) ?? [-1])).toEqual(bytes);
+  });
+
+  test('all byte values round trip', () => {
+    const all = Uint8Array.from({ length: 256 }, (_, i) => i);
+    const text = encodeBase64(all);
+    expect(text).toBe(Buffer.from(all).toString('base64'));
+    expect(decodeBase64Strict(text)).toEqual(all);
+  });
+
+  test.each([
+    ['missing padding', 'YQ'],
+    ['length not a multiple of four', 'YWJjZ'],
+    ['inner space', 'YW Jj'],
+    ['trailing line break', 'YWJj\n'],
+    ['line break inside', 'YWJj\r\nZGVm'],
+    ['URL-safe minus', 'YW-j'],
+    ['URL-safe underscore', 'YW_j'],
+    ['padding at the start', '=YWJ'],
+    ['padding in the middle', 'YQ==YQ=='],
+    ['three padding characters', 'Y==='],
+    ['only padding', '===='],
+    ['non-zero pad bits (one pad)', 'YWK='],
+    ['non-zero pad bits (two pads)', 'YR=='],
+    ['non-ASCII letter', 'YWJé'],
+    ['full-width letter', 'ＹＷＪｊ'],
+  ])('rejects %s', (_name, text) => {
+    expect(decodeBase64Strict(text)).toBeNull();
+  });
+});
+
+describe('trimUnicodeWhiteSpace', () => {
+  test.each([
+    ['  a@b.c  ', 'a@b.c'],
+    ['\t\n\r\v\fa@b.c\n', 'a@b.c'],
+    ['\u0085a@b.c\u0085', 'a@b.c'],
+    ['\u00a0\u1680\u2000\u200a\u2028\u2029\u202f\u205f\u3000a@b.c', 'a@b.c'],
+    ['\ufeffa@b.c\ufeff', 'a@b.c'],
+    ['a @ b', 'a @ b'],
+    ['\u200ba@b.c', '\u200ba@b.c'],
+  ])('%j -> %j', (input, expected) => {
+    expect(trimUnicodeWhiteSpace(input)).toBe(expected);
+  });
+});
+
+describe('BiometricCredentialStore', () => {
+  describe('isEnabled', () => {
+    test.each([
+      ['1', true],
+      ['true', true],
+      ['TRUE', false],
+      ['True', false],
+      [' 1', false],
+      ['1 ', false],
+      ['true\n', false],
+      ['yes', false],
+      ['0', false],
+      ['false', false],
+      ['', false],
+    ])('"enabled" = %j -> %s', async (value, expected) => {
+      const store = new BiometricCredentialStore(new FakeStorage({ enabled: value }));
+      await expect(store.isEnabled()).resolves.toBe(expected);
+    });
+
+    test('no entry -> false', async () => {
+      await expect(new BiometricCredentialStore(new FakeStorage()).isEnabled()).resolves.toBe(false);
+    });
+  });
+
+  test('getEmail returns the entry unchanged, or null', async () => {
+    await expect(new BiometricCredentialStore(new FakeStorage({ email: ' x@y.z ' })).getEmail()).resolves.toBe(' x@y.z ');
+    await expect(new BiometricCredentialStore(new FakeStorage()).getEmail()).resolves.toBeNull();
+  });
+
+  describe('getPassword', () => {
+    test.each([
+      ['plain ASCII', 'secret'],
+      ['surrounding spaces', '  pass word  '],
+      ['only spaces', '   '],
+      ['non-ASCII and astral', 'pässwörd-密码-🔐'],
+      ['leading byte-order mark', '\ufeffsecret'],
+      ['quotes and backslashes', `a'b"c\\d`],
+    ])('decodes %s', async (_name, password) => {
+      const store = new BiometricCredentialStore(new FakeStorage({ password_b64: b64(password) }));
+      await expect(store.getPassword()).resolves.toBe(password);
+    });
+
+    test.each([
+      ['empty entry', ''],
+      ['not Base64', 'not base64!'],
+      ['Base64 without padding', b64('ab').replace(/=+$/, '')],
+      ['Base64 with a line break', `${b64('secret')}\n`],
+      ['URL-safe Base64', Buffer.from([0xfb, 0xff]).toString('base64url') + '='],
+      ['a lone 0xFF byte', Buffer.from([0xff]).toString('base64')],
+      ['an overlong sequence', Buffer.from([0xc0, 0x80]).toString('base64')],
+      ['an encoded surrogate', Buffer.from([0xed, 0xa0, 0x80]).toString('base64')],
+      ['a truncated sequence', Buffer.from([0x61, 0xe2, 0x82]).toString('base64')],
+    ])('reads %s as null and leaves the entry', async (_name, stored) => {
+      const storage = new FakeStorage({ enabled: '1', email: 'a@b.c', password_b64: stored });
+      const store = new BiometricCredentialStore(storage);
+      await expect(store.getPassword()).resolves.toBeNull();
+      expect(storage.snapshot()).toEqual({ enabled: '1', email: 'a@b.c', password_b64: stored });
+      expect(storage.ops).toEqual(['read password_b64']);
+    });
+
+    test('no entry -> null', async () => {
+      await expect(new BiometricCredentialStore(new FakeStorage()).getPassword()).resolves.toBeNull();
+    });
+  });
+
+  describe('save', () => {
+    test('writes the three entries in order, then reads them back', async () => {
+      const storage = new FakeStorage(OLD);
+      const store = new BiometricCredentialStore(storage);
+      await expect(store.save('\u00a0 new@example.com\ufeff\n', ' pässwörd 🔐 ')).resolves.toBeNull();
+      expect(storage.ops).toEqual([
+        'write enabled',
+        'write email',
+        'write password_b64',
+        'read enabled',
+        'read email',
+        'read password_b64',
+      ]);
+      expect(storage.snapshot()).toEqual({
+        enabled: '1',
+        email: 'new@example.com',
+        password_b64: b64(' pässwörd 🔐 '),
+      });
+      await expect(store.getEmail()).resolves.toBe('new@example.com');
+      await expect(store.getPassword()).resolves.toBe(' pässwörd 🔐 ');
+    });
+
+    test.each([
+      ['empty e-mail', '', 'secret'],
+      ['e-mail of spaces', '   ', 'secret'],
+      ['e-mail of other white space and a BOM', '\u3000\u0085\ufeff', 'secret'],
+      ['empty password', 'a@b.c', ''],
+    ])('%s: the required-fields message, storage untouched', async (_name, email, password) => {
+      const storage = new FakeStorage(OLD);
+      await expect(new BiometricCredentialStore(storage).save(email, password)).resolves.toBe(CREDENTIALS_REQUIRED_MESSAGE);
+      expect(storage.ops).toEqual([]);
+      expect(storage.snapshot()).toEqual(OLD);
+    });
+
+    test('a password of only spaces is accepted', async () => {
+      const store = new BiometricCredentialStore(new FakeStorage());
+      await expect(store.save('a@b.c', '   ')).resolves.toBeNull();
+      await expect(store.getPassword()).resolves.toBe('   ');
+    });
+
+    test.each<[string, (key: string, value: string) => string]>([
+      ['"enabled" not kept', (k, v) => (k === 'enabled' ? 'yes' : v)],
+      ['e-mail changed', (k, v) => (k === 'email' ? v.toUpperCase() : v)],
+      ['password entry damaged', (k, v) => (k === 'password_b64' ? v.slice(1) : v)],
+    ])('read-back mismatch (%s): clears everything and says so', async (_name, mangle) => {
+      const storage = new FakeStorage(OLD);
+      storage.mangle = mangle;
+      await expect(new BiometricCredentialStore(storage).save('a@b.c', 'secret')).resolves.toBe(COULD_NOT_SAVE_MESSAGE);
+      expect(storage.snapshot()).toEqual({});
+      expect(storage.ops.slice(-4)).toEqual(['delete enabled', 'delete email', 'delete password_b64', 'read enabled']);
+    });
+
+    test('a password that UTF-8 cannot carry (lone surrogate) fails verification instead of being saved altered', async () => {
+      const storage = new FakeStorage(OLD);
+      await expect(new BiometricCredentialStore(storage).save('a@b.c', 'ab\ud800')).resolves.toBe(COULD_NOT_SAVE_MESSAGE);
+      expect(storage.snapshot()).toEqual({});
+    });
+
+    test.each<[Op, Record<string, string>]>([
+      ['write enabled', OLD],
+      ['write email', { ...OLD, enabled: '1' }],
+      ['write password_b64', { enabled: '1', email: 'a@b.c', password_b64: OLD.password_b64 }],
+      ['read enabled', { enabled: '1', email: 'a@b.c', password_b64: b64('secret') }],
+      ['read email', { enabled: '1', email: 'a@b.c', password_b64: b64('secret') }],
+      ['read password_b64', { enabled: '1', email: 'a@b.c', password_b64: b64('secret') }],
+    ])('a storage error at %s reaches the caller; the store stays as far as it got', async (failOn, after) => {
+      const storage = new FakeStorage(OLD);
+      storage.failOn = failOn;
+      await expect(new BiometricCredentialStore(storage).save('a@b.c', 'secret')).rejects.toThrow(`storage failure at ${failOn}`);
+      expect(storage.snapshot()).toEqual(after);
+      expect(storage.ops[storage.ops.length - 1]).toBe(failOn);
+    });
+
+    test('a storage error while clearing after a mismatch reaches the caller', async () => {
+      const storage = new FakeStorage(OLD);
+      storage.mangle = (k, v) => (k === 'email' ? 'other' : v);
+      storage.failOn = 'delete email';
+      await expect(new BiometricCredentialStore(storage).save('a@b.c', 'secret')).rejects.toThrow('storage failure at delete email');
+      expect(storage.snapshot()).toEqual({ email: 'other', password_b64: b64('secret') });
+    });
+  });
+
+  describe('clear', () => {
+    test('deletes "enabled", "email", "password_b64" in order and reports not set up', async () => {
+      const storage = new FakeStorage(OLD);
+      await expect(new BiometricCredentialStore(storage).clear()).resolves.toBe(true);
+      expect(storage.ops).toEqual(['delete enabled', 'delete email', 'delete password_b64', 'read enabled']);
+      expect(storage.snapshot()).toEqual({});
+    });
+
+    test('on an empty store completes and returns true', async () => {
+      await expect(new BiometricCredentialStore(new FakeStorage()).clear()).resolves.toBe(true);
+    });
+
+    test('returns false when "enabled" still reads as set up', async () => {
+      const storage = new FakeStorage(OLD);
+      storage.delete = async (key) => {
+        storage.ops.push(`delete ${key}`);
+        if (key !== 'enabled') storage.entries.delete(key);
+      };
+      await expect(new BiometricCredentialStore(storage).clear()).resolves.toBe(false);
+    });
+
+    test.each<[Op, Record<string, string>]>([
+      ['delete enabled', OLD],
+      ['delete email', { email: OLD.email, password_b64: OLD.password_b64 }],
+      ['delete password_b64', { password_b64: OLD.password_b64 }],
+      ['read enabled', {}],
+    ])('a storage error at %s reaches the caller', async (failOn, after) => {
+      const storage = new FakeStorage(OLD);
+      storage.failOn = failOn;
+      await expect(new BiometricCredentialStore(storage).clear()).rejects.toThrow(`storage failure at ${failOn}`);
+      expect(storage.snapshot()).toEqual(after);
+    });
+  });
+
+  describe('interleaved save and clear (no lock: the last write wins)', () => {
+    test('clear started right after save: the verification sees the deletes and the store ends empty', async () => {
+      const storage = new FakeStorage();
+      const store = new BiometricCredentialStore(storage);
+      const [saved, cleared] = await Promise.all([store.save('a@b.c', 'secret'), store.clear()]);
+      expect(saved).toBe(COULD_NOT_SAVE_MESSAGE);
+      expect(cleared).toBe(true);
+      expect(storage.snapshot()).toEqual({});
+      await expect(store.isEnabled()).resolves.toBe(false);
+    });
+
+    test('save started right after clear: the writes land last and the store ends set up', async () => {
+      const storage = new FakeStorage(OLD);
+      const store = new BiometricCredentialStore(storage);
+      const [cleared, saved] = await Promise.all([store.clear(), store.save('a@b.c', 'secret')]);
+      expect(saved).toBeNull();
+      expect(cleared).toBe(false);
+      expect(storage.snapshot()).toEqual({ enabled: '1', email: 'a@b.c', password_b64: b64('secret') });
+    });
+  });
+
+  describe('instance', () => {
+    test('needs a storage factory, is made once, and a new factory replaces it', () => {
+      const first = new FakeStorage();
+      const second = new FakeStorage();
+      const factory = jest.fn(() => first);
+      expect(() => BiometricCredentialStore.instance).toThrow('useStorage');
+      BiometricCredentialStore.useStorage(factory);
+      const a = BiometricCredentialStore.instance;
+      expect(BiometricCredentialStore.instance).toBe(a);
+      expect(factory).toHaveBeenCalledTimes(1);
+      expect(a.storage).toBe(first);
+      BiometricCredentialStore.useStorage(() => second);
+      expect(BiometricCredentialStore.instance).not.toBe(a);
+      expect(BiometricCredentialStore.instance.storage).toBe(second);
+    });
+  });
+});

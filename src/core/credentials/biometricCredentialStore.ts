@@ -1,0 +1,117 @@
+import type { SecureStorage } from '../ports';
+import { decodeBase64Strict, encodeBase64 } from './strictBase64';
+
+/** Entry keys in the encrypted storage. */
+export const ENABLED_KEY = 'enabled';
+export const EMAIL_KEY = 'email';
+export const PASSWORD_KEY = 'password_b64';
+
+export const CREDENTIALS_REQUIRED_MESSAGE = 'Email and password are required to enable fingerprint login.';
+export const COULD_NOT_SAVE_MESSAGE = 'Could not save fingerprint login on this device.';
+
+/** Unicode White_Space characters and the byte-order mark. */
+const EDGE_WHITE_SPACE =
+  /^[\t\n\v\f\r \u0085\u00a0\u1680\u2000-\u200a\u2028\u2029\u202f\u205f\u3000\ufeff]+|[\t\n\v\f\r \u0085\u00a0\u1680\u2000-\u200a\u2028\u2029\u202f\u205f\u3000\ufeff]+$/g;
+
+/** Removes leading and trailing Unicode white space and byte-order marks. */
+export function trimUnicodeWhiteSpace(text: string): string {
+  return text.replace(EDGE_WHITE_SPACE, '');
+}
+
+function encodePassword(password: string): string {
+  return encodeBase64(new TextEncoder().encode(password));
+}
+
+/** Strict Base64, then strict UTF-8 (a leading byte-order mark is kept as part of the text); null on any fault. */
+function decodePassword(stored: string): string | null {
+  const bytes = decodeBase64Strict(stored);
+  if (bytes === null) return null;
+  try {
+    return new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }).decode(bytes);
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The one set of fingerprint sign-in credentials (e-mail and password),
+ * kept in the platform's encrypted key-value storage.
+ *
+ * Storage errors are not caught here: they reach the caller.
+ */
+export class BiometricCredentialStore {
+  private static _storageFactory: (() => SecureStorage) | null = null;
+  private static _instance: BiometricCredentialStore | null = null;
+
+  /**
+   * Says which storage the process-wide {@link instance} uses. The native
+   * entry passes the encrypted-storage adapter; the desktop host and tests
+   * pass their own. Calling it again drops an instance made from an earlier
+   * factory, so the next `instance` uses the new storage.
+   */
+  static useStorage(factory: () => SecureStorage): void {
+    BiometricCredentialStore._storageFactory = factory;
+    BiometricCredentialStore._instance = null;
+  }
+
+  /** The process-wide store, made on first use with the storage given to {@link useStorage}. */
+  static get instance(): BiometricCredentialStore {
+    if (BiometricCredentialStore._instance === null) {
+      const factory = BiometricCredentialStore._storageFactory;
+      if (factory === null) {
+        throw new Error('BiometricCredentialStore.useStorage(...) must be called before BiometricCredentialStore.instance is used');
+      }
+      BiometricCredentialStore._instance = new BiometricCredentialStore(factory());
+    }
+    return BiometricCredentialStore._instance;
+  }
+
+  constructor(readonly storage: SecureStorage) {}
+
+  /** True when the "enabled" entry is exactly "1" or "true". */
+  async isEnabled(): Promise<boolean> {
+    const value = await this.storage.read(ENABLED_KEY);
+    return value === '1' || value === 'true';
+  }
+
+  async getEmail(): Promise<string | null> {
+    return this.storage.read(EMAIL_KEY);
+  }
+
+  /** The stored password, or null when there is none or it does not decode (the entry is left as it is). */
+  async getPassword(): Promise<string | null> {
+    const stored = await this.storage.read(PASSWORD_KEY);
+    if (stored === null || stored === '') return null;
+    return decodePassword(stored);
+  }
+
+  /**
+   * Stores the credentials and verifies them by reading them back.
+   * Resolves null on success, otherwise a message for the user.
+   */
+  async save(email: string, password: string): Promise<string | null> {
+    const trimmedEmail = trimUnicodeWhiteSpace(email);
+    if (trimmedEmail === '' || password === '') return CREDENTIALS_REQUIRED_MESSAGE;
+
+    const encoded = encodePassword(password);
+    await this.storage.write(ENABLED_KEY, '1');
+    await this.storage.write(EMAIL_KEY, trimmedEmail);
+    await this.storage.write(PASSWORD_KEY, encoded);
+
+    const enabled = await this.isEnabled();
+    const storedEmail = await this.getEmail();
+    const storedPassword = await this.getPassword();
+    if (enabled && storedEmail === trimmedEmail && storedPassword === password) return null;
+
+    await this.clear();
+    return COULD_NOT_SAVE_MESSAGE;
+  }
+
+  /** Deletes the three entries ("enabled" first); true when the store no longer reads as set up. */
+  async clear(): Promise<boolean> {
+    await this.storage.delete(ENABLED_KEY);
+    await this.storage.delete(EMAIL_KEY);
+    await this.storage.delete(PASSWORD_KEY);
+    return !(await this.isEnabled());
+  }
+}

@@ -1,0 +1,243 @@
+/**
+ * Registers this installation's native push subscription with the site for
+ * the administrator who is signed in to the site in the web view.
+ *
+ * Who is signed in comes from a short script run in the current page
+ * (`window.__morvPushUser`, set by the site); the request is authenticated
+ * with the web view's own cookies for the site origin, so the site treats it
+ * as made by that user. Every outcome is a `PushSyncResult`; nothing here
+ * ever rejects.
+ */
+import { SHELL_TOOLKIT_TOKEN } from '../config/appConfig';
+import type { DebugLog, FetchFunction, WebCookie, WebViewController } from '../ports';
+import { errorMessageOrName } from '../log/errorMessage';
+
+export interface PushSyncResult {
+  /** The site answered 200 with a JSON object whose "success" member is the boolean true. */
+  readonly synced: boolean;
+  /** The signed-in user's id as read from the page; 0 when it was not read or the call failed. */
+  readonly userId: number;
+}
+
+export interface PushSyncPorts {
+  fetch: FetchFunction;
+  /** The site origin: scheme, host, optional port; no path, no trailing slash. */
+  siteOrigin: string;
+  log: DebugLog;
+}
+
+export interface PushSyncOptions {
+  /**
+   * How long to wait for the response head, counted from the start of the
+   * request: fetch does not tell when the request has gone out, so
+   * connecting counts too.
+   */
+  headTimeoutMs?: number;
+}
+
+export const PUSH_SUBSCRIBE_PATH = '/api/onesignal/subscribe';
+export const PUSH_SYNC_USER_AGENT = `MorvaneAndroidApp/1.0 ${SHELL_TOOLKIT_TOKEN} PushSync/1`;
+export const DEFAULT_PUSH_SYNC_HEAD_TIMEOUT_MS = 20000;
+
+/** What the user script returns when anything in it throws. */
+const NO_PAGE_USER = '{"userId":0,"userType":""}';
+
+/**
+ * The page script that reads the signed-in user: the JSON text of
+ * `{userId, userType}` taken from `window.__morvPushUser`. The id goes
+ * through the page's number conversion (NaN and 0 become 0); a false-like
+ * type becomes "". Anything that throws gives the fixed "no user" text.
+ */
+export function pushUserScript(): string {
+  return (
+    '(function(){try{' +
+    'var u=window.__morvPushUser||{};' +
+    'var id=Number(u.userId);' +
+    'var type=u.userType;' +
+    'return JSON.stringify({userId:id||0,userType:type?String(type):""});' +
+    `}catch(e){return ${JSON.stringify(NO_PAGE_USER)};}})()`
+  );
+}
+
+/**
+ * Normalises a script evaluation's value, which the web view may hand back
+ * either as the script's text itself or as that text written as a JSON
+ * string literal.
+ */
+export function _unwrapJsString(value: unknown): string {
+  if (value === null || value === undefined) return '';
+  const text = String(value);
+  if (text.length >= 2 && text.startsWith('"') && text.endsWith('"')) {
+    try {
+      const decoded: unknown = JSON.parse(text);
+      if (typeof decoded === 'string') return decoded;
+    } catch {
+      // not a string literal after all: the text is passed on as it is
+    }
+  }
+  return text;
+}
+
+/** An error whose text is safe to log as is. */
+class PushSyncError extends Error {}
+
+function isJsonObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function parseObject(text: string, what: string): Record<string, unknown> {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    // The engine's message quotes the text; ours does not.
+    throw new PushSyncError(`${what} is not JSON`);
+  }
+  if (!isJsonObject(value)) throw new PushSyncError(`${what} is not a JSON object`);
+  return value;
+}
+
+function readUserId(value: unknown): number {
+  if (value === undefined || value === null) return 0;
+  if (typeof value !== 'number') throw new PushSyncError('the page user id is not a number');
+  if (!Number.isFinite(value)) throw new PushSyncError('the page user id has no integer value');
+  return Math.trunc(value) || 0;
+}
+
+function textForm(value: unknown): string {
+  if (value === undefined || value === null) return '';
+  if (typeof value === 'string') return value;
+  if (typeof value === 'object') return JSON.stringify(value);
+  return String(value);
+}
+
+/**
+ * Cookie values shorter than this are left in log text: they carry no
+ * secret, and masking every "1" or "en" would garble the line.
+ */
+const MIN_REDACTED_COOKIE_VALUE = 4;
+
+/** Removes the cookie header and every cookie value from `text`. */
+function redactCookies(text: string, cookieHeader: string, cookies: readonly WebCookie[]): string {
+  let out = cookieHeader !== '' ? text.split(cookieHeader).join('[cookies]') : text;
+  const values = cookies
+    .map((c) => c.value)
+    .filter((v) => v.length >= MIN_REDACTED_COOKIE_VALUE)
+    .sort((a, b) => b.length - a.length);
+  for (const value of values) out = out.split(value).join('[redacted]');
+  return out;
+}
+
+const FAILED: PushSyncResult = Object.freeze({ synced: false, userId: 0 });
+
+function result(synced: boolean, userId: number): PushSyncResult {
+  return Object.freeze({ synced, userId });
+}
+
+export class PushSyncService {
+  private readonly _fetch: FetchFunction;
+  private readonly _siteOrigin: string;
+  private readonly _log: DebugLog;
+  private readonly _headTimeoutMs: number;
+
+  constructor(ports: PushSyncPorts, options: PushSyncOptions = {}) {
+    this._fetch = ports.fetch;
+    this._siteOrigin = ports.siteOrigin;
+    this._log = ports.log;
+    this._headTimeoutMs = options.headTimeoutMs ?? DEFAULT_PUSH_SYNC_HEAD_TIMEOUT_MS;
+  }
+
+  /**
+   * Registers `subscriptionId` with the site when the page's signed-in user
+   * is an administrator. Never rejects.
+   */
+  async syncAdminNativeSubscription(controller: WebViewController, subscriptionId: string): Promise<PushSyncResult> {
+    if (subscriptionId.trim() === '') return FAILED;
+    // Known once read, so that no log line can carry them.
+    let cookies: readonly WebCookie[] = [];
+    let cookieHeader = '';
+    try {
+      const text = _unwrapJsString(await controller.evaluateJavascript(pushUserScript()));
+      if (text === '') return FAILED;
+      const user = parseObject(text, 'the page user');
+      const userId = readUserId(user.userId);
+      const userType = textForm(user.userType).toLowerCase();
+      if (!(userId > 0) || userType !== 'admin') return result(false, userId);
+
+      cookies = await controller.getCookies(this._siteOrigin);
+      if (cookies.length === 0) return result(false, userId);
+      cookieHeader = cookies.map((c) => `${c.name}=${c.value}`).join('; ');
+
+      const { status, body } = await this._post(cookieHeader, subscriptionId);
+      if (status !== 200) {
+        this._writeLog('PushSync HTTP ' + String(status) + ': ' + redactCookies(body, cookieHeader, cookies));
+        return result(false, userId);
+      }
+      const answer = parseObject(body, 'the response body');
+      return result(answer.success === true, userId);
+    } catch (error) {
+      this._writeLog('PushSyncService: ' + redactCookies(errorMessageOrName(error), cookieHeader, cookies));
+      return FAILED;
+    }
+  }
+
+  /**
+   * One POST with its own abort controller: the head must come within the
+   * time limit, the body is read whole and decoded as strict UTF-8, and the
+   * request is aborted on every way out (a no-op once it has completed).
+   */
+  private async _post(cookieHeader: string, subscriptionId: string): Promise<{ status: number; body: string }> {
+    const abort = new AbortController();
+    let headTimedOut = false;
+    const timer = setTimeout(() => {
+      headTimedOut = true;
+      abort.abort();
+    }, this._headTimeoutMs);
+    try {
+      let response: Response;
+      try {
+        response = await this._fetch(this._siteOrigin + PUSH_SUBSCRIBE_PATH, {
+          method: 'POST',
+          headers: [
+            ['content-type', 'application/json'],
+            ['cookie', cookieHeader],
+            ['X-Requested-With', 'XMLHttpRequest'],
+            ['Accept', 'application/json'],
+            ['User-Agent', PUSH_SYNC_USER_AGENT],
+          ],
+          body: JSON.stringify({ subscriptionId, onesignalId: '', platform: 'android-native' }),
+          // The one cookie header is the one built above: the HTTP client's own
+          // cookie jar (the web view's store, in the app) must not add a second.
+          credentials: 'omit',
+          // A redirect is an answer like any other status: following it would
+          // carry the session cookies to wherever it points.
+          redirect: 'manual',
+          signal: abort.signal,
+        });
+      } catch (error) {
+        if (headTimedOut) throw new PushSyncError(`no response head within ${this._headTimeoutMs} ms`);
+        throw error;
+      } finally {
+        clearTimeout(timer);
+      }
+      const bytes = new Uint8Array(await response.arrayBuffer());
+      let body: string;
+      try {
+        body = new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+      } catch {
+        throw new PushSyncError('the response body is not valid UTF-8');
+      }
+      return { status: response.status, body };
+    } finally {
+      abort.abort();
+    }
+  }
+
+  private _writeLog(line: string): void {
+    try {
+      this._log(line);
+    } catch {
+      // a failing log never turns into a failed sync
+    }
+  }
+}

@@ -1,0 +1,528 @@
+/**
+ * The web shell's state: the hub of the app once the start gate has reached
+ * the web phase. It owns the native bridge, the update service and the push
+ * sync service, runs the start sequence, the periodic update re-check and the
+ * lifecycle hooks, and answers the web view's callbacks. `WebShellScreen`
+ * renders its `snapshot()` and forwards the web view's and the system's
+ * events to it; nothing here imports React or a native module.
+ */
+import { AppConfig } from '../config/appConfig';
+import type {
+  AppLifecycle,
+  AppLifecycleState,
+  Clock,
+  CloseWindow,
+  ConsoleMessageLevel,
+  DebugLog,
+  JsonObject,
+  PushSdk,
+  RuntimePermissions,
+  ShowMessage,
+  SystemInsets,
+  UrlLauncher,
+  UserScript,
+  WebViewController,
+} from '../ports';
+import { systemClock } from '../ports';
+import { describeError } from '../update/appUpdateService';
+import { errorMessage } from '../log/errorMessage';
+import { insetsScript, pageInsets } from './insetsScript';
+import { consoleLogLine, decideNavigation, schemeOf } from './webPolicies';
+
+// ---------------------------------------------------------------------------
+// What the shell needs from its services (the real classes satisfy these)
+// ---------------------------------------------------------------------------
+
+/** The native bridge as the shell uses it. */
+export interface ShellBridge {
+  registerHandlers(controller: WebViewController): void | Promise<void>;
+  nativeState(pushSubId: string): Promise<JsonObject>;
+  morvNativeUserScript(state: JsonObject): UserScript;
+  syncStateToPage(controller: WebViewController, options?: { pushSubId?: string }): Promise<void>;
+}
+
+/** A newer package announced by the site. */
+export interface ShellUpdateInfo {
+  readonly versionName: string;
+  readonly apkUrl: string;
+  readonly absoluteApkUrl: string;
+}
+
+/** The update service as the shell uses it. */
+export interface ShellUpdateService<Info extends ShellUpdateInfo = ShellUpdateInfo> {
+  checkForUpdate(): Promise<Info | null>;
+  /** Resolves once the system installer is in front; rejects on any failure. */
+  downloadAndInstall(info: Info, onProgress: (fraction: number) => void): Promise<void>;
+}
+
+export interface ShellPushSyncResult {
+  synced: boolean;
+  userId: number;
+}
+
+/** The push registration sync as the shell uses it. Never rejects. */
+export interface ShellPushSync {
+  syncAdminNativeSubscription(controller: WebViewController, subscriptionId: string): Promise<ShellPushSyncResult>;
+}
+
+/** Everything the shell state is made with. */
+export interface WebShellDependencies<Info extends ShellUpdateInfo = ShellUpdateInfo> {
+  /** Makes the native bridge; called once, at the start of the state. */
+  createBridge: () => ShellBridge;
+  updateService: ShellUpdateService<Info>;
+  pushSync: ShellPushSync;
+  /** The push SDK, or null when the build has no OneSignal app id (push set-up is then skipped). */
+  pushSdk: PushSdk | null;
+  /** The OneSignal app id; "" skips push set-up like a missing SDK. */
+  oneSignalAppId: string;
+  permissions: RuntimePermissions;
+  lifecycle: AppLifecycle;
+  /** Timers; the global timer functions when not given. */
+  clock?: Clock;
+  log: DebugLog;
+  showMessage: ShowMessage;
+  closeWindow: CloseWindow;
+  urlLauncher: UrlLauncher;
+  /** The screen's current system insets (they do not change with the keyboard). */
+  systemInsets: () => SystemInsets;
+  /** Writes the web view's cookies to disk; called when the app goes to the background. */
+  flushCookies?: () => Promise<void>;
+}
+
+/** What the screen renders. */
+export interface WebShellSnapshot<Info extends ShellUpdateInfo = ShellUpdateInfo> {
+  /** The launch URI for the current push subscription id. */
+  launchUri: string;
+  /** The URL the current web view was created with; only changes when the web view is remounted. */
+  webViewUrl: string;
+  /** Changes only when the web view must be created anew (its renderer died). */
+  webViewKey: number;
+  updateInfo: Info | null;
+  downloadingUpdate: boolean;
+  downloadProgress: number | null;
+}
+
+/** The periodic update re-check. */
+export const UPDATE_CHECK_INTERVAL_MS = 14_400_000;
+/** Pause before the notification permission request, and before the second request. */
+export const PERMISSION_PAUSES_MS = [400, 350] as const;
+export const NOTIFICATION_PERMISSIONS = ['notifications'] as const;
+export const MEDIA_PERMISSIONS = ['camera', 'microphone', 'photos', 'storage'] as const;
+/** The push follow-up refreshes after set-up, each an independent one-shot delay. */
+export const PUSH_FOLLOW_UP_DELAYS_MS = [800, 2000, 5000, 12000, 20000, 45000] as const;
+/** OneSignal's warning log level. */
+const ONESIGNAL_LOG_LEVEL_WARN = 3;
+
+/** Asks the site's own push code to sync; a page without it is left alone. */
+export const WEB_PUSH_SYNC_SCRIPT =
+  "(function(){try{var u=window.morvOneSignalUser;if(u&&typeof u.sync==='function'){u.sync();}}catch(e){}})();";
+
+export class _WebShellScreenState<Info extends ShellUpdateInfo = ShellUpdateInfo> {
+  _webController: WebViewController | null = null;
+  _pushSubId = '';
+  readonly _updateService: ShellUpdateService<Info>;
+  readonly _pushSync: ShellPushSync;
+  _updateInfo: Info | null = null;
+  _downloadingUpdate = false;
+  _downloadProgress: number | null = null;
+  _updateTimer: unknown = null;
+  /** The debug log the shell writes to (the web view writes its own lines there too). */
+  readonly log: DebugLog;
+
+  private _bridgeSlot: ShellBridge | undefined;
+  private readonly _deps: WebShellDependencies<Info>;
+  private readonly _onRebuild: () => void;
+  private readonly _clock: Clock;
+  private readonly _pushSdk: PushSdk | null;
+  private _unsubscribeLifecycle: (() => void) | null = null;
+  private readonly _pendingDelays = new Set<unknown>();
+  private _started = false;
+  private _disposed = false;
+  private _webViewKey = 0;
+  private _webViewUrl: string;
+
+  constructor(deps: WebShellDependencies<Info>, onRebuild: () => void) {
+    this._deps = deps;
+    this._onRebuild = onRebuild;
+    this._clock = deps.clock ?? systemClock;
+    this._updateService = deps.updateService;
+    this._pushSync = deps.pushSync;
+    this.log = deps.log;
+    this._pushSdk = deps.oneSignalAppId !== '' ? deps.pushSdk : null;
+    this._webViewUrl = this._launchUri;
+  }
+
+  /** The native bridge; assigned once, at the start of the state. */
+  get _bridge(): ShellBridge {
+    if (this._bridgeSlot === undefined) throw new Error('The native bridge is created when the shell starts');
+    return this._bridgeSlot;
+  }
+
+  set _bridge(bridge: ShellBridge) {
+    if (this._bridgeSlot !== undefined) throw new Error('The native bridge is already assigned');
+    this._bridgeSlot = bridge;
+  }
+
+  get _launchUri(): string {
+    return AppConfig.launchUri(this._pushSubId);
+  }
+
+  /** True once `dispose()` has run. */
+  get disposed(): boolean {
+    return this._disposed;
+  }
+
+  // -------------------------------------------------------------------------
+  // Start and end
+  // -------------------------------------------------------------------------
+
+  /** The start sequence; call once, when the screen is first shown. */
+  start(): void {
+    if (this._started) throw new Error('The web shell is already started');
+    if (this._disposed) throw new Error('The web shell is disposed');
+    this._started = true;
+
+    this._unsubscribeLifecycle = this._deps.lifecycle.subscribe((state) => this._onLifecycleChange(state));
+    this._bridge = this._deps.createBridge();
+    this._requestStartupPermissions().then(
+      () => {
+        if (this._disposed) return;
+        this._initOneSignal().catch(() => {});
+      },
+      () => {},
+    );
+    void this._checkAppUpdate();
+    this._updateTimer = this._clock.setInterval(() => {
+      void this._checkAppUpdate();
+    }, UPDATE_CHECK_INTERVAL_MS);
+  }
+
+  /** The end of the state: stops the lifecycle observer, the timer and every pending delay. */
+  dispose(): void {
+    if (this._disposed) return;
+    this._disposed = true;
+    if (this._unsubscribeLifecycle) {
+      this._unsubscribeLifecycle();
+      this._unsubscribeLifecycle = null;
+    }
+    if (this._updateTimer !== null) {
+      this._clock.clearInterval(this._updateTimer);
+      this._updateTimer = null;
+    }
+    for (const handle of this._pendingDelays) this._clock.clearTimeout(handle);
+    this._pendingDelays.clear();
+  }
+
+  /** What the screen shows now. */
+  snapshot(): WebShellSnapshot<Info> {
+    return {
+      launchUri: this._launchUri,
+      webViewUrl: this._webViewUrl,
+      webViewKey: this._webViewKey,
+      updateInfo: this._updateInfo,
+      downloadingUpdate: this._downloadingUpdate,
+      downloadProgress: this._downloadProgress,
+    };
+  }
+
+  private _rebuild(): void {
+    if (!this._disposed) this._onRebuild();
+  }
+
+  /** A one-shot delay that dies with the shell (a cancelled delay never settles). */
+  private _delay(ms: number): Promise<void> {
+    return new Promise((resolve) => this._schedule(ms, resolve));
+  }
+
+  private _schedule(ms: number, fn: () => void): void {
+    if (this._disposed) return;
+    const handle = this._clock.setTimeout(() => {
+      this._pendingDelays.delete(handle);
+      if (!this._disposed) fn();
+    }, ms);
+    this._pendingDelays.add(handle);
+  }
+
+  /**
+   * Only a return to the foreground changes what the shell does. Going to the
+   * background also writes the web view's cookies to disk: the system web
+   * view only does so now and then, and a process ended in the background
+   * would otherwise lose the site's newest session cookie.
+   */
+  private _onLifecycleChange(state: AppLifecycleState): void {
+    if (this._disposed) return;
+    if (state === 'resumed') {
+      void this._checkAppUpdate();
+    } else if (state === 'paused' && this._deps.flushCookies) {
+      this._deps.flushCookies().catch((error: unknown) => {
+        this.log('WebView: cookie flush failed: ' + errorMessage(error));
+      });
+    }
+  }
+
+  // -------------------------------------------------------------------------
+  // Web view callbacks
+  // -------------------------------------------------------------------------
+
+  /** The web view has been created: install the bridge, the update handler and the page script. */
+  async _onWebCreated(controller: WebViewController): Promise<void> {
+    if (this._disposed) return;
+    try {
+      this._webController = controller;
+      const bridge = this._bridge;
+      await bridge.registerHandlers(controller);
+      controller.addJavaScriptHandler('runAppUpdate', async () => {
+        try {
+          await this._runAppUpdate();
+        } catch {
+          // the run reports its own failures; the page gets its answer regardless
+        }
+        return '1';
+      });
+      const state = await bridge.nativeState(this._pushSubId);
+      await controller.addUserScript(bridge.morvNativeUserScript(state));
+      await bridge.syncStateToPage(controller, { pushSubId: this._pushSubId });
+    } catch {
+      // a failed step ends the set-up; the load-stop hook installs the page script again on every load
+    }
+  }
+
+  /** Load-start hook. */
+  async onLoadStart(controller: WebViewController, _url: string): Promise<void> {
+    try {
+      await this._applyWebChromeInsets(controller);
+    } catch {
+      // the next load passes the insets again
+    }
+  }
+
+  /** Load-stop hook: each step waits for the one before; a failure ends the hook for this load. */
+  async onLoadStop(controller: WebViewController, _url: string): Promise<void> {
+    try {
+      await this._refreshPushSubId();
+      if (this._disposed) return;
+      const bridge = this._bridge;
+      const state = await bridge.nativeState(this._pushSubId);
+      if (this._disposed) return;
+      await controller.evaluateJavascript(bridge.morvNativeUserScript(state).source);
+      if (this._disposed) return;
+      await bridge.syncStateToPage(controller, { pushSubId: this._pushSubId });
+      await this._applyWebChromeInsets(controller);
+      if (this._disposed) return;
+      await this._syncPushRegistration(controller);
+    } catch {
+      // the next page load runs the hook again from the start
+    }
+  }
+
+  /** Console policy. */
+  onConsoleMessage(_controller: WebViewController, level: ConsoleMessageLevel, message: string): void {
+    const line = consoleLogLine(level, message);
+    if (line !== null) this.log(line);
+  }
+
+  /**
+   * Navigation policy: true lets the web view load `url`. Links for other
+   * apps and other sites go to the system's URL opener and the navigation is
+   * cancelled, also when no app can open them.
+   */
+  shouldStartLoad(url: string): boolean {
+    const decision = decideNavigation(url);
+    if (decision.kind === 'allow') return true;
+    let opening: Promise<void>;
+    try {
+      opening = this._deps.urlLauncher.openExternal(decision.url);
+    } catch (error) {
+      opening = Promise.reject(error);
+    }
+    opening.catch(() => {
+      this.log('WebView: no app could open a ' + (schemeOf(decision.url) ?? 'unknown') + ' link');
+    });
+    return false;
+  }
+
+  /**
+   * The web view's renderer died: the web view is created anew with the
+   * current launch URI. The controller stays until the new web view reports
+   * its creation (a web view that keeps its controller across the restart
+   * never reports it again).
+   */
+  onRenderProcessGone(): void {
+    if (this._disposed) return;
+    this._webViewKey += 1;
+    this._webViewUrl = this._launchUri;
+    this._rebuild();
+  }
+
+  /** Back policy: web history first, else close the app's window. */
+  async handleBack(): Promise<void> {
+    const controller = this._webController;
+    if (controller === null) {
+      this._deps.closeWindow();
+      return;
+    }
+    let canGoBack: boolean;
+    try {
+      canGoBack = await controller.canGoBack();
+    } catch {
+      return;
+    }
+    if (canGoBack) {
+      await controller.goBack().catch(() => {});
+    } else {
+      this._deps.closeWindow();
+    }
+  }
+
+  /** Runs the page insets script; skipped once the screen is gone. */
+  async _applyWebChromeInsets(controller: WebViewController): Promise<void> {
+    if (this._disposed) return;
+    const script = insetsScript(pageInsets(this._deps.systemInsets()));
+    await controller.evaluateJavascript(script);
+  }
+
+  // -------------------------------------------------------------------------
+  // Start-up permissions
+  // -------------------------------------------------------------------------
+
+  async _requestStartupPermissions(): Promise<void> {
+    await this._delay(PERMISSION_PAUSES_MS[0]);
+    await this._deps.permissions.request(NOTIFICATION_PERMISSIONS);
+    await this._delay(PERMISSION_PAUSES_MS[1]);
+    await this._deps.permissions.request(MEDIA_PERMISSIONS);
+  }
+
+  // -------------------------------------------------------------------------
+  // Push
+  // -------------------------------------------------------------------------
+
+  async _initOneSignal(): Promise<void> {
+    const sdk = this._pushSdk;
+    if (sdk === null) {
+      this.log('OneSignal: no app id in this build; push set-up skipped');
+      return;
+    }
+    sdk.setLogLevel(ONESIGNAL_LOG_LEVEL_WARN);
+    sdk.initialize(this._deps.oneSignalAppId);
+    sdk.optIn();
+    sdk.addForegroundWillDisplayListener((event) => {
+      event.preventDefault();
+      event.display();
+    });
+    sdk.addSubscriptionObserver((change) => {
+      if (this._disposed) return;
+      this._onPushSubscriptionChanged(change.currentId).catch(() => {});
+    });
+    await sdk.requestPermission(true);
+    await this._refreshPushSubId();
+    for (const ms of PUSH_FOLLOW_UP_DELAYS_MS) {
+      this._schedule(ms, () => {
+        this._pushFollowUp().catch(() => {});
+      });
+    }
+  }
+
+  private async _pushFollowUp(): Promise<void> {
+    await this._refreshPushSubId();
+    const controller = this._webController;
+    if (controller === null || this._disposed) return;
+    await this._bridge.syncStateToPage(controller, { pushSubId: this._pushSubId });
+    await this._syncPushRegistration(controller);
+  }
+
+  /** Reads the SDK's current subscription id and handles a change; never rejects. */
+  async _refreshPushSubId(): Promise<void> {
+    try {
+      const sdk = this._pushSdk;
+      if (sdk === null || this._disposed) return;
+      const id = await sdk.getSubscriptionId();
+      if (id !== null && id !== undefined && id !== '' && id !== this._pushSubId) {
+        await this._onPushSubscriptionChanged(id);
+      }
+    } catch {
+      // callers rely on the refresh completing
+    }
+  }
+
+  async _onPushSubscriptionChanged(id: string | null | undefined): Promise<void> {
+    if (id === null || id === undefined || id === '' || id === this._pushSubId) return;
+    if (this._disposed) return;
+    this._pushSubId = id;
+    this._rebuild();
+    const controller = this._webController;
+    if (controller === null) return;
+    await this._bridge.syncStateToPage(controller, { pushSubId: this._pushSubId });
+    await this._syncPushRegistration(controller);
+  }
+
+  async _syncPushRegistration(controller: WebViewController): Promise<void> {
+    await this._refreshPushSubId();
+    if (this._disposed) return;
+    const id = this._pushSubId;
+    if (id === '') return;
+    const result = await this._pushSync.syncAdminNativeSubscription(controller, id);
+    const sdk = this._pushSdk;
+    if (result.synced && result.userId > 0 && sdk !== null) {
+      let loggedIn = false;
+      try {
+        await sdk.login(String(result.userId));
+        loggedIn = true;
+      } catch (error) {
+        this.log('OneSignal.login: ' + errorMessage(error));
+      }
+      if (loggedIn) {
+        try {
+          sdk.optIn();
+        } catch {
+          // the outcome of the second opt-in is not observed
+        }
+      }
+    }
+    await this._triggerWebPushSync(controller);
+  }
+
+  async _triggerWebPushSync(controller: WebViewController): Promise<void> {
+    if (this._pushSubId === '') return;
+    await controller.evaluateJavascript(WEB_PUSH_SYNC_SCRIPT);
+  }
+
+  // -------------------------------------------------------------------------
+  // Update
+  // -------------------------------------------------------------------------
+
+  async _checkAppUpdate(): Promise<void> {
+    if (this._downloadingUpdate) return;
+    let info: Info | null;
+    try {
+      info = await this._updateService.checkForUpdate();
+    } catch {
+      info = null;
+    }
+    if (this._disposed) return;
+    this._updateInfo = info;
+    this._rebuild();
+  }
+
+  async _runAppUpdate(): Promise<void> {
+    const info = this._updateInfo;
+    if (info === null || this._downloadingUpdate || this._disposed) return;
+    this._downloadingUpdate = true;
+    this._downloadProgress = 0;
+    this._rebuild();
+    try {
+      await this._updateService.downloadAndInstall(info, (fraction) => {
+        if (this._disposed || !this._downloadingUpdate) return;
+        this._downloadProgress = fraction;
+        this._rebuild();
+      });
+    } catch (error) {
+      if (!this._disposed) this._deps.showMessage('Update failed: ' + describeError(error));
+    } finally {
+      if (!this._disposed) {
+        this._downloadingUpdate = false;
+        this._downloadProgress = null;
+        this._rebuild();
+      }
+    }
+  }
+}

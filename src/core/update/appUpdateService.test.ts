@@ -1,0 +1,555 @@
+import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync, existsSync } from 'node:fs';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { startLocalServer, type LocalServer } from '../../../test/support/httpServer';
+import { NodeFileStore } from '../../platform/desktop/fileStore';
+import { systemClock, type FetchFunction, type FileOpenResult, type FileStore } from '../ports';
+import {
+  absolutePackageUrl,
+  AppUpdateDownloadError,
+  AppUpdateInfo,
+  AppUpdateInstallError,
+  AppUpdateService,
+  AppUpdateTimeoutError,
+  type AppUpdateOptions,
+} from './appUpdateService';
+
+type Handler = (req: IncomingMessage, res: ServerResponse) => void | Promise<void>;
+
+let server: LocalServer;
+let handler: Handler;
+let requests: IncomingMessage[];
+let dir: string;
+
+beforeAll(async () => {
+  server = await startLocalServer((req, res) => {
+    requests.push(req);
+    return handler(req, res);
+  });
+});
+afterAll(() => server.close());
+beforeEach(() => {
+  requests = [];
+  handler = (_req, res) => {
+    res.writeHead(500);
+    res.end();
+  };
+  dir = mkdtempSync(join(tmpdir(), 'morvane-update-'));
+});
+afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+const NOW = 1_700_000_000_123.75;
+
+interface Harness {
+  service: AppUpdateService;
+  logs: string[];
+  opened: { path: string; mimeType: string; size: number | null }[];
+  deleted: string[];
+  files: NodeFileStore;
+  target: string;
+}
+
+function harness(
+  options: AppUpdateOptions & {
+    buildNumber?: string;
+    packageInfoFails?: boolean;
+    openAnswer?: FileOpenResult | Error;
+    fetch?: FetchFunction;
+    files?: FileStore;
+    origin?: string;
+  } = {},
+): Harness {
+  const logs: string[] = [];
+  const opened: Harness['opened'] = [];
+  const deleted: string[] = [];
+  const nodeFiles = new NodeFileStore({ temporaryDirectory: dir });
+  const files: FileStore = options.files ?? {
+    temporaryDirectory: () => nodeFiles.temporaryDirectory(),
+    exists: (p) => nodeFiles.exists(p),
+    delete: async (p) => {
+      deleted.push(p);
+      await nodeFiles.delete(p);
+    },
+    openWriter: (p) => nodeFiles.openWriter(p),
+  };
+  const service = new AppUpdateService(
+    {
+      fetch: options.fetch ?? ((input, init) => fetch(input, init)),
+      packageInfo: {
+        read: async () => {
+          if (options.packageInfoFails) throw new Error('package info unavailable');
+          return { versionName: '1.0.0', buildNumber: options.buildNumber ?? '10' };
+        },
+      },
+      files,
+      opener: {
+        open: async (path, mimeType) => {
+          opened.push({ path, mimeType, size: existsSync(path) ? statSync(path).size : null });
+          const answer = options.openAnswer ?? { opened: true, message: 'opened' };
+          if (answer instanceof Error) throw answer;
+          return answer;
+        },
+      },
+      log: (line) => logs.push(line),
+      siteOrigin: options.origin ?? server.origin,
+      clock: { ...systemClock, now: () => NOW },
+    },
+    options,
+  );
+  return { service, logs, opened, deleted, files: nodeFiles, target: join(dir, 'Morvane-update.apk') };
+}
+
+function serveJson(body: string | Buffer, status = 200): Handler {
+  return (_req, res) => {
+    res.writeHead(status, { 'content-type': 'application/json' });
+    res.end(body);
+  };
+}
+
+function socketClosed(req: IncomingMessage): Promise<void> {
+  return new Promise((resolve) => {
+    if (req.socket.destroyed) resolve();
+    else req.socket.once('close', () => resolve());
+  });
+}
+
+const delay = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+// ---------------------------------------------------------------------------
+// Manifest check
+// ---------------------------------------------------------------------------
+
+describe('checkForUpdate', () => {
+  test('asks for the manifest with the "t" parameter and no-cache, and nothing else', async () => {
+    handler = serveJson(JSON.stringify({ versionCode: 11, versionName: '1.1', apkUrl: '/a.apk' }));
+    const { service } = harness();
+    await service.checkForUpdate();
+    expect(requests).toHaveLength(1);
+    const req = requests[0];
+    expect(req.method).toBe('GET');
+    expect(req.url).toBe('/downloads/android/app-version.json?t=1700000000123');
+    expect(req.headers['cache-control']).toBe('no-cache');
+  });
+
+  test.each<[string, unknown, string, { versionName: string; apkUrl: string } | null]>([
+    ['a greater number', { versionCode: 11, versionName: '1.1', apkUrl: '/a.apk' }, '10', { versionName: '1.1', apkUrl: '/a.apk' }],
+    ['an equal number', { versionCode: 10, versionName: '1.0' }, '10', null],
+    ['a smaller number', { versionCode: 9 }, '10', null],
+    ['a string of digits, greater', { versionCode: '11' }, '10', { versionName: '', apkUrl: '/downloads/android/Morvane.apk' }],
+    ['a string of digits, equal', { versionCode: '10' }, '10', null],
+    ['a fraction truncated to equal', { versionCode: 10.9 }, '10', null],
+    ['a fraction truncated to greater', { versionCode: 11.2 }, '10', { versionName: '', apkUrl: '/downloads/android/Morvane.apk' }],
+    ['a negative fraction', { versionCode: -1.5 }, '-2', { versionName: '', apkUrl: '/downloads/android/Morvane.apk' }],
+    ['a missing code', { versionName: '9.9' }, '0', null],
+    ['a null code', { versionCode: null }, '0', null],
+    ['true', { versionCode: true }, '0', null],
+    ['an array', { versionCode: [50] }, '0', null],
+    ['an object', { versionCode: { v: 50 } }, '0', null],
+    ['a dotted version', { versionCode: '1.2.3' }, '0', null],
+    ['a string with a fraction', { versionCode: '42.0' }, '0', null],
+    ['a string past the 64-bit range', { versionCode: '99999999999999999999' }, '0', null],
+    ['a negative string', { versionCode: '-3' }, '-4', { versionName: '', apkUrl: '/downloads/android/Morvane.apk' }],
+    ['any code over a non-integer build number', { versionCode: 1 }, 'mock', { versionName: '', apkUrl: '/downloads/android/Morvane.apk' }],
+    ['any code over an empty build number', { versionCode: 1 }, '', { versionName: '', apkUrl: '/downloads/android/Morvane.apk' }],
+    ['text members of other types', { versionCode: 11, versionName: 2.5, apkUrl: true }, '10', { versionName: '2.5', apkUrl: 'true' }],
+    ['null text members', { versionCode: 11, versionName: null, apkUrl: null, releaseNotes: null }, '10', { versionName: '', apkUrl: '/downloads/android/Morvane.apk' }],
+    ['an empty apkUrl', { versionCode: 11, apkUrl: '' }, '10', { versionName: '', apkUrl: '' }],
+    ['unknown members', { versionCode: 11, versionName: 'x', extra: [1, 2], releaseNotes: { a: 1 } }, '10', { versionName: 'x', apkUrl: '/downloads/android/Morvane.apk' }],
+  ])('%s', async (_name, manifest, buildNumber, expected) => {
+    handler = serveJson(JSON.stringify(manifest));
+    const { service, logs } = harness({ buildNumber });
+    const info = await service.checkForUpdate();
+    if (expected === null) expect(info).toBeNull();
+    else expect(info).toEqual(expect.objectContaining(expected));
+    expect(logs).toEqual([]);
+  });
+
+  test('an info without apkUrl downloads from the default package path', async () => {
+    handler = serveJson(JSON.stringify({ versionCode: 99 }));
+    const info = await harness().service.checkForUpdate();
+    expect(info?.absoluteApkUrl).toBe(`${server.origin}/downloads/android/Morvane.apk`);
+  });
+
+  test.each([304, 404, 500])('status %i yields no info and no log line', async (status) => {
+    handler = (_req, res) => {
+      res.writeHead(status);
+      res.end(status === 304 ? undefined : JSON.stringify({ versionCode: 99 }));
+    };
+    const { service, logs } = harness();
+    expect(await service.checkForUpdate()).toBeNull();
+    expect(logs).toEqual([]);
+  });
+
+  test.each<[string, Buffer]>([
+    ['invalid UTF-8', Buffer.from([0x7b, 0x22, 0x76, 0xff, 0x22, 0x3a, 0x31, 0x7d])],
+    ['an overlong UTF-8 sequence', Buffer.from('{"versionCode":"\xc0\xaf"}', 'latin1')],
+    ['invalid JSON', Buffer.from('{"versionCode": 99')],
+    ['an empty body', Buffer.from('')],
+    ['a JSON array', Buffer.from('[{"versionCode": 99}]')],
+    ['a JSON number', Buffer.from('99')],
+    ['JSON null', Buffer.from('null')],
+    ['a version code with no integer value', Buffer.from('{"versionCode": 1e400}')],
+    ['a negative version code with no integer value', Buffer.from('{"versionCode": -1e400, "versionName": "x"}')],
+  ])('%s yields no info and one log line', async (_name, body) => {
+    handler = serveJson(body);
+    const { service, logs } = harness({ buildNumber: '0' });
+    expect(await service.checkForUpdate()).toBeNull();
+    expect(logs).toHaveLength(1);
+    expect(logs[0]).toMatch(/^AppUpdateService\.checkForUpdate: .+/);
+  });
+
+  test('a head that never comes yields no info and one log line, and the connection is dropped', async () => {
+    handler = () => undefined; // never answers
+    const { service, logs } = harness({ checkHeadTimeoutMs: 150 });
+    expect(await service.checkForUpdate()).toBeNull();
+    expect(logs).toEqual(['AppUpdateService.checkForUpdate: No response from the server within 0.15 s']);
+    await socketClosed(requests[0]);
+  });
+
+  test('the head limit does not cover the body', async () => {
+    handler = async (_req, res) => {
+      res.writeHead(200, { 'content-type': 'application/json' });
+      res.write('{"versionCode":');
+      await delay(400);
+      res.end('11}');
+    };
+    const { service, logs } = harness({ checkHeadTimeoutMs: 150 });
+    expect(await service.checkForUpdate()).not.toBeNull();
+    expect(logs).toEqual([]);
+  });
+
+  test('an unread answer is dropped at once', async () => {
+    handler = (_req, res) => {
+      res.writeHead(404);
+      res.write('x'.repeat(1000)); // and never ends
+    };
+    const { service } = harness();
+    expect(await service.checkForUpdate()).toBeNull();
+    await socketClosed(requests[0]);
+  });
+
+  test('a refused connection yields no info and one log line', async () => {
+    const gone = await startLocalServer(() => undefined);
+    await gone.close();
+    const { service, logs } = harness({ origin: gone.origin });
+    expect(await service.checkForUpdate()).toBeNull();
+    expect(logs).toHaveLength(1);
+    expect(logs[0]).toMatch(/^AppUpdateService\.checkForUpdate: /);
+  });
+
+  test('unreadable package info yields no info and one log line, without asking the site', async () => {
+    const { service, logs } = harness({ packageInfoFails: true });
+    expect(await service.checkForUpdate()).toBeNull();
+    expect(logs).toEqual(['AppUpdateService.checkForUpdate: package info unavailable']);
+    expect(requests).toHaveLength(0);
+  });
+
+  test('two overlapping checks each get their own answer', async () => {
+    let releaseFirst!: () => void;
+    const firstHeld = new Promise<void>((r) => (releaseFirst = r));
+    let n = 0;
+    handler = async (_req, res) => {
+      n += 1;
+      if (n === 1) {
+        await firstHeld;
+        serveJson(JSON.stringify({ versionCode: 12, versionName: 'first' }))(_req, res);
+      } else {
+        serveJson(JSON.stringify({ versionCode: 1, versionName: 'second' }))(_req, res);
+      }
+    };
+    const { service, logs } = harness();
+    const first = service.checkForUpdate();
+    while (n < 1) await delay(5);
+    const second = await service.checkForUpdate();
+    releaseFirst();
+    expect(second).toBeNull();
+    expect((await first)?.versionName).toBe('first');
+    expect(logs).toEqual([]);
+  });
+});
+
+describe('localVersionCode and _asInt', () => {
+  test.each([
+    ['114', 114],
+    ['0', 0],
+    ['-3', -3],
+    ['', 0],
+    ['mock', 0],
+    ['1.0', 0],
+    [' 5', 0],
+    ['9223372036854775808', 0],
+  ])('build number %j gives %i', async (buildNumber, code) => {
+    expect(await harness({ buildNumber }).service.localVersionCode()).toBe(code);
+  });
+
+  test('unreadable package info rejects', async () => {
+    await expect(harness({ packageInfoFails: true }).service.localVersionCode()).rejects.toThrow('package info unavailable');
+  });
+
+  test.each<[unknown, number]>([
+    [42, 42],
+    [42.9, 42],
+    [-1.5, -1],
+    [-0.5, 0],
+    ['42', 42],
+    ['-42', -42],
+    ['42.0', 0],
+    ['+42', 0],
+    ['', 0],
+    [null, 0],
+    [undefined, 0],
+    [true, 0],
+    [false, 0],
+    [[42], 0],
+    [{ a: 42 }, 0],
+    [Number.NaN, 0],
+    [Number.POSITIVE_INFINITY, 0],
+  ])('_asInt(%j) is %i', (value, expected) => {
+    expect(Object.is(harness().service._asInt(value), expected)).toBe(true);
+  });
+});
+
+describe('absoluteApkUrl', () => {
+  test.each([
+    ['https://cdn.other.example/app.apk', 'https://cdn.other.example/app.apk'],
+    ['http://10.0.2.2:8080/app.apk', 'http://10.0.2.2:8080/app.apk'],
+    ['/downloads/android/Morvane.apk', 'https://pos.example/downloads/android/Morvane.apk'],
+    ['downloads/android/Morvane.apk', 'https://pos.example/downloads/android/Morvane.apk'],
+    ['', 'https://pos.example/'],
+    ['HTTPS://cdn.other.example/app.apk', 'https://pos.example/HTTPS://cdn.other.example/app.apk'],
+  ])('%j gives %j', (apkUrl, expected) => {
+    expect(absolutePackageUrl(apkUrl, 'https://pos.example')).toBe(expected);
+    expect(new AppUpdateInfo({ versionName: '', apkUrl, siteOrigin: 'https://pos.example' }).absoluteApkUrl).toBe(expected);
+  });
+});
+
+// ---------------------------------------------------------------------------
+// Download and install
+// ---------------------------------------------------------------------------
+
+const PACKAGE = Buffer.alloc(200_000, 0).map((_, i) => (i * 31 + 7) % 251);
+
+function servePackage(options: { length?: boolean; chunks?: number; pauseMs?: number } = {}): Handler {
+  const { length = true, chunks = 8, pauseMs = 0 } = options;
+  return async (_req, res) => {
+    const headers: Record<string, string> = { 'content-type': 'application/vnd.android.package-archive' };
+    if (length) headers['content-length'] = String(PACKAGE.length);
+    res.writeHead(200, headers);
+    const step = Math.ceil(PACKAGE.length / chunks);
+    for (let i = 0; i < PACKAGE.length; i += step) {
+      res.write(PACKAGE.subarray(i, i + step));
+      if (pauseMs > 0) await delay(pauseMs);
+    }
+    res.end();
+  };
+}
+
+function infoFor(path = '/downloads/android/Morvane.apk'): AppUpdateInfo {
+  return new AppUpdateInfo({ versionName: '2.0', apkUrl: path, siteOrigin: server.origin });
+}
+
+describe('downloadAndInstall', () => {
+  test('writes the package, reports rising fractions up to 1 and opens the installer', async () => {
+    handler = servePackage({ pauseMs: 2 });
+    const h = harness();
+    writeFileSync(h.target, 'an older package');
+    const fractions: number[] = [];
+    await h.service.downloadAndInstall(infoFor(), (f) => fractions.push(f));
+
+    expect(requests[0].url).toBe('/downloads/android/Morvane.apk');
+    expect(requests[0].headers['accept-encoding']).toBe('identity');
+    expect(h.deleted).toEqual([h.target]);
+    expect(readFileSync(h.target).equals(PACKAGE)).toBe(true);
+    expect(fractions.length).toBeGreaterThan(1);
+    fractions.forEach((f, i) => {
+      expect(f).toBeGreaterThan(i === 0 ? 0 : fractions[i - 1]);
+    });
+    expect(fractions[fractions.length - 1]).toBe(1);
+    expect(h.opened).toEqual([{ path: h.target, mimeType: 'application/vnd.android.package-archive', size: PACKAGE.length }]);
+  });
+
+  test('without a content length the progress is never reported and the installer still opens', async () => {
+    handler = servePackage({ length: false });
+    const h = harness();
+    const onProgress = jest.fn();
+    await h.service.downloadAndInstall(infoFor(), onProgress);
+    expect(onProgress).not.toHaveBeenCalled();
+    expect(readFileSync(h.target).equals(PACKAGE)).toBe(true);
+    expect(h.opened).toHaveLength(1);
+  });
+
+  test('an absolute package URL is used as it is', async () => {
+    handler = servePackage();
+    const h = harness();
+    await h.service.downloadAndInstall(infoFor(`${server.origin}/elsewhere/pkg.apk`), () => undefined);
+    expect(requests[0].url).toBe('/elsewhere/pkg.apk');
+  });
+
+  test.each([404, 500, 204])('status %i fails with "Download failed" and the code, after deleting the old file and creating none', async (status) => {
+    handler = (_req, res) => {
+      res.writeHead(status);
+      res.end(status === 204 ? undefined : 'not here');
+    };
+    const h = harness();
+    writeFileSync(h.target, 'an older package');
+    const error = await h.service.downloadAndInstall(infoFor(), () => undefined).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(AppUpdateDownloadError);
+    expect((error as Error).message).toBe(`Download failed (${status})`);
+    expect(existsSync(h.target)).toBe(false);
+    expect(h.opened).toEqual([]);
+  });
+
+  test('a head that never comes fails with the time-out and drops the connection', async () => {
+    handler = () => undefined;
+    const h = harness({ downloadHeadTimeoutMs: 150 });
+    await expect(h.service.downloadAndInstall(infoFor(), () => undefined)).rejects.toBeInstanceOf(AppUpdateTimeoutError);
+    await socketClosed(requests[0]);
+    expect(existsSync(h.target)).toBe(false);
+  });
+
+  test('the head limit does not cut a slow body', async () => {
+    handler = servePackage({ chunks: 5, pauseMs: 100 });
+    const h = harness({ downloadHeadTimeoutMs: 150 });
+    await h.service.downloadAndInstall(infoFor(), () => undefined);
+    expect(readFileSync(h.target).equals(PACKAGE)).toBe(true);
+  });
+
+  test('a refused connection fails and opens nothing', async () => {
+    const gone = await startLocalServer(() => undefined);
+    await gone.close();
+    const h = harness();
+    await expect(
+      h.service.downloadAndInstall(new AppUpdateInfo({ versionName: '', apkUrl: '/a.apk', siteOrigin: gone.origin }), () => undefined),
+    ).rejects.toThrow();
+    expect(h.opened).toEqual([]);
+  });
+
+  test('a body cut in the middle fails, keeps the partial file, and the next run deletes it and downloads again', async () => {
+    // Cut the connection only once the app has written part of the body.
+    let bodyStarted!: () => void;
+    const started = new Promise<void>((resolve) => (bodyStarted = resolve));
+    handler = async (req, res) => {
+      res.writeHead(200, { 'content-length': String(PACKAGE.length) });
+      res.write(PACKAGE.subarray(0, PACKAGE.length / 2));
+      await started;
+      req.socket.destroy();
+    };
+    const h = harness();
+    const fractions: number[] = [];
+    const run = h.service.downloadAndInstall(infoFor(), (f) => {
+      fractions.push(f);
+      bodyStarted();
+    });
+    await expect(run).rejects.toThrow();
+    expect(h.opened).toEqual([]);
+    expect(existsSync(h.target)).toBe(true);
+    expect(statSync(h.target).size).toBeLessThan(PACKAGE.length);
+    expect(fractions.every((f) => f < 1)).toBe(true);
+
+    handler = servePackage();
+    await h.service.downloadAndInstall(infoFor(), () => undefined);
+    expect(h.deleted).toEqual([h.target]);
+    expect(readFileSync(h.target).equals(PACKAGE)).toBe(true);
+    expect(h.opened).toHaveLength(1);
+  });
+
+  test('a cut body that the HTTP stack reports as a normal end is still a failure and is not installed', async () => {
+    // The app's HTTP stack can end an interrupted body as if it were complete.
+    const endsQuietly: FetchFunction = async (input, init) => {
+      const response = await fetch(input, init);
+      const source = response.body!.getReader();
+      const body = new ReadableStream<Uint8Array>({
+        async pull(controller) {
+          try {
+            const { done, value } = await source.read();
+            if (done) controller.close();
+            else controller.enqueue(value);
+          } catch {
+            controller.close();
+          }
+        },
+      });
+      return new Response(body, { status: response.status, headers: response.headers });
+    };
+    handler = async (req, res) => {
+      res.writeHead(200, { 'content-length': String(PACKAGE.length) });
+      res.write(PACKAGE.subarray(0, 1000));
+      await delay(20);
+      req.socket.destroy();
+    };
+    const h = harness({ fetch: endsQuietly });
+    await expect(h.service.downloadAndInstall(infoFor(), () => undefined)).rejects.toThrow(
+      new AppUpdateDownloadError(`Download incomplete (1000 of ${PACKAGE.length} bytes)`),
+    );
+    expect(h.opened).toEqual([]);
+  });
+
+  test('a failing file write fails the run and stops the transfer', async () => {
+    handler = (_req, res) => {
+      res.writeHead(200, { 'content-length': String(10 * PACKAGE.length) });
+      res.write(PACKAGE); // and never ends
+    };
+    const nodeFiles = new NodeFileStore({ temporaryDirectory: dir });
+    let closed = 0;
+    const files: FileStore = {
+      temporaryDirectory: () => nodeFiles.temporaryDirectory(),
+      exists: (p) => nodeFiles.exists(p),
+      delete: (p) => nodeFiles.delete(p),
+      openWriter: async () => ({
+        write: async () => {
+          throw new Error('No space left on device');
+        },
+        close: async () => {
+          closed += 1;
+        },
+      }),
+    };
+    const h = harness({ files });
+    await expect(h.service.downloadAndInstall(infoFor(), () => undefined)).rejects.toThrow('No space left on device');
+    expect(closed).toBe(1);
+    expect(h.opened).toEqual([]);
+    await socketClosed(requests[0]);
+  });
+
+  test.each<[string, Partial<FileStore>]>([
+    ['the temporary directory is unavailable', { temporaryDirectory: async () => Promise.reject(new Error('no cache directory')) }],
+    ['the old file cannot be deleted', { exists: async () => true, delete: async () => Promise.reject(new Error('permission denied')) }],
+  ])('%s: the run fails before asking the site', async (_name, override) => {
+    const nodeFiles = new NodeFileStore({ temporaryDirectory: dir });
+    const files: FileStore = {
+      temporaryDirectory: () => nodeFiles.temporaryDirectory(),
+      exists: (p) => nodeFiles.exists(p),
+      delete: (p) => nodeFiles.delete(p),
+      openWriter: (p) => nodeFiles.openWriter(p),
+      ...override,
+    };
+    const h = harness({ files });
+    await expect(h.service.downloadAndInstall(infoFor(), () => undefined)).rejects.toThrow(/no cache directory|permission denied/);
+    expect(requests).toHaveLength(0);
+  });
+
+  test.each<[string, FileOpenResult | Error, string]>([
+    ['an installer answer that it did not open', { opened: false, message: 'No app can open this file' }, 'No app can open this file'],
+    ['an installer answer without a message', { opened: false, message: '' }, 'The installer could not be opened'],
+    ['a rejecting installer', new Error('ERR_MISSING_ACTIVITY'), 'ERR_MISSING_ACTIVITY'],
+  ])('%s fails with its message and keeps the file', async (_name, openAnswer, message) => {
+    handler = servePackage();
+    const h = harness({ openAnswer });
+    const error = await h.service.downloadAndInstall(infoFor(), () => undefined).catch((e: unknown) => e);
+    expect((error as Error).message).toBe(message);
+    if (!(openAnswer instanceof Error)) expect(error).toBeInstanceOf(AppUpdateInstallError);
+    expect(readFileSync(h.target).equals(PACKAGE)).toBe(true);
+  });
+
+  test('a second run downloads the whole package again', async () => {
+    handler = servePackage();
+    const h = harness();
+    await h.service.downloadAndInstall(infoFor(), () => undefined);
+    await h.service.downloadAndInstall(infoFor(), () => undefined);
+    expect(requests).toHaveLength(2);
+    expect(h.deleted).toEqual([h.target]);
+    expect(h.opened.map((o) => o.size)).toEqual([PACKAGE.length, PACKAGE.length]);
+  });
+});

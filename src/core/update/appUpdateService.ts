@@ -1,0 +1,299 @@
+/**
+ * In-app update: reads the site's update manifest, decides whether the
+ * site's package is newer than the installed one, downloads the package
+ * into the app's temporary directory and hands it to the system installer.
+ *
+ * Every HTTP exchange gets its own AbortController, which stands for the
+ * exchange's client: it is aborted on every way out, so a connection that
+ * still carries an unread body is dropped at once. Time limits cover only
+ * the wait for the response head, counted from the start of the request
+ * (fetch does not tell when the request has gone out, so connecting counts
+ * too); reading the body has no limit.
+ */
+import { AppConfig } from '../config/appConfig';
+import {
+  systemClock,
+  type Clock,
+  type DebugLog,
+  type FetchFunction,
+  type FileOpener,
+  type FileStore,
+  type FileWriter,
+  type PackageInfoSource,
+} from '../ports';
+import { errorMessageOrName } from '../log/errorMessage';
+
+export const MANIFEST_PATH = '/downloads/android/app-version.json';
+export const DEFAULT_APK_PATH = '/downloads/android/Morvane.apk';
+export const UPDATE_FILE_NAME = 'Morvane-update.apk';
+export const APK_MIME_TYPE = 'application/vnd.android.package-archive';
+export const CHECK_LOG_PREFIX = 'AppUpdateService.checkForUpdate: ';
+
+/** A newer package announced by the site. Made by the check only; never changed. */
+export class AppUpdateInfo {
+  /** Display name of the new version; may be empty. */
+  readonly versionName: string;
+  /** The package location as the manifest gives it: an absolute URL or a path on the site. */
+  readonly apkUrl: string;
+  /** The URL the package is downloaded from. */
+  readonly absoluteApkUrl: string;
+
+  constructor(fields: { versionName: string; apkUrl: string; siteOrigin: string }) {
+    this.versionName = fields.versionName;
+    this.apkUrl = fields.apkUrl;
+    this.absoluteApkUrl = absolutePackageUrl(fields.apkUrl, fields.siteOrigin);
+  }
+}
+
+/** An absolute http(s) URL is kept; anything else is a path on the site (leading slash optional). */
+export function absolutePackageUrl(apkUrl: string, siteOrigin: string): string {
+  if (apkUrl.startsWith('http://') || apkUrl.startsWith('https://')) return apkUrl;
+  return siteOrigin + (apkUrl.startsWith('/') ? apkUrl : '/' + apkUrl);
+}
+
+/** The download did not deliver the package (status, time-out, transfer). */
+export class AppUpdateDownloadError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'AppUpdateDownloadError';
+  }
+}
+
+/** The system installer could not be opened on the downloaded package. */
+export class AppUpdateInstallError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'AppUpdateInstallError';
+  }
+}
+
+/** No response head arrived within the exchange's time limit. */
+export class AppUpdateTimeoutError extends Error {
+  readonly limitMs: number;
+  constructor(limitMs: number) {
+    super(`No response from the server within ${limitMs / 1000} s`);
+    this.name = 'AppUpdateTimeoutError';
+    this.limitMs = limitMs;
+  }
+}
+
+export interface AppUpdatePorts {
+  fetch: FetchFunction;
+  packageInfo: PackageInfoSource;
+  files: FileStore;
+  opener: FileOpener;
+  log: DebugLog;
+  /** The site the manifest is read from; `AppConfig.siteOrigin` at each call when not given. */
+  siteOrigin?: string;
+  /** The wall clock (the manifest URL's "t" parameter) and the head timers; the global ones when not given. */
+  clock?: Clock;
+}
+
+export interface AppUpdateOptions {
+  /** Longest wait for the manifest's response head. */
+  checkHeadTimeoutMs?: number;
+  /** Longest wait for the package's response head; the body transfer itself has no limit. */
+  downloadHeadTimeoutMs?: number;
+}
+
+const INT64_MAX = BigInt('9223372036854775807');
+const INT64_MIN = -INT64_MAX - BigInt(1);
+
+/** A decimal integer with an optional minus sign, within the 64-bit range; null otherwise. */
+function parseDecimalInt(text: string): number | null {
+  if (!/^-?[0-9]+$/.test(text)) return null;
+  const big = BigInt(text);
+  if (big > INT64_MAX || big < INT64_MIN) return null;
+  return Number(big) + 0; // "+ 0" turns "-0" into 0
+}
+
+function isJsonObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** A manifest member read as text: texts as they are, numbers in decimal, booleans as words, others as JSON. */
+function memberText(value: unknown, fallback: string): string {
+  if (value === undefined || value === null) return fallback;
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
+  return JSON.stringify(value) ?? fallback;
+}
+
+/** A readable description of any thrown value, with the network cause when there is one. */
+export function describeError(error: unknown): string {
+  const text = errorMessageOrName(error);
+  const cause = error instanceof Error ? (error as { cause?: unknown }).cause : undefined;
+  if (cause instanceof Error && cause.message && !text.includes(cause.message)) return `${text} (${cause.message})`;
+  return text;
+}
+
+export class AppUpdateService {
+  private readonly _ports: AppUpdatePorts;
+  private readonly _clock: Clock;
+  private readonly _checkHeadTimeoutMs: number;
+  private readonly _downloadHeadTimeoutMs: number;
+
+  constructor(ports: AppUpdatePorts, options: AppUpdateOptions = {}) {
+    this._ports = ports;
+    this._clock = ports.clock ?? systemClock;
+    this._checkHeadTimeoutMs = options.checkHeadTimeoutMs ?? 12_000;
+    this._downloadHeadTimeoutMs = options.downloadHeadTimeoutMs ?? 480_000;
+  }
+
+  private get _siteOrigin(): string {
+    return this._ports.siteOrigin ?? AppConfig.siteOrigin;
+  }
+
+  /** The lenient integer: numbers truncated toward zero, decimal-integer texts parsed, everything else 0. */
+  _asInt(value: unknown): number {
+    if (typeof value === 'number') {
+      if (!Number.isFinite(value)) return 0;
+      return Math.trunc(value) + 0;
+    }
+    if (typeof value === 'string') return parseDecimalInt(value) ?? 0;
+    // true, false, null, arrays and objects: their text forms are never decimal integers.
+    return 0;
+  }
+
+  /** The installed package's build number as an integer; 0 when it is not one. Rejects when it can't be read. */
+  async localVersionCode(): Promise<number> {
+    const info = await this._ports.packageInfo.read();
+    return parseDecimalInt(info.buildNumber ?? '') ?? 0;
+  }
+
+  /** The site's newer package, or null. Never rejects; an error writes one log line. */
+  async checkForUpdate(): Promise<AppUpdateInfo | null> {
+    try {
+      const installed = await this.localVersionCode();
+      const siteOrigin = this._siteOrigin;
+      const url = `${siteOrigin}${MANIFEST_PATH}?t=${Math.floor(this._clock.now())}`;
+      const client = new AbortController();
+      try {
+        const response = await this._sendForHead(
+          url,
+          { headers: { 'cache-control': 'no-cache' } },
+          client,
+          this._checkHeadTimeoutMs,
+        );
+        if (response.status !== 200) return null;
+        const bytes = new Uint8Array(await response.arrayBuffer());
+        const text = new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+        const manifest: unknown = JSON.parse(text);
+        if (!isJsonObject(manifest)) throw new Error('The update manifest is not a JSON object');
+        const code: unknown = manifest['versionCode'];
+        // A number beyond the double range (1e400) reads as Infinity: it has no
+        // integer value, so the manifest can't be used and the check says so.
+        if (typeof code === 'number' && !Number.isFinite(code)) {
+          throw new Error(`The update manifest's versionCode ${String(code)} has no integer value`);
+        }
+        if (this._asInt(code) <= installed) return null;
+        return new AppUpdateInfo({
+          versionName: memberText(manifest['versionName'], ''),
+          apkUrl: memberText(manifest['apkUrl'], DEFAULT_APK_PATH),
+          siteOrigin,
+        });
+      } finally {
+        client.abort();
+      }
+    } catch (error) {
+      this._ports.log(CHECK_LOG_PREFIX + describeError(error));
+      return null;
+    }
+  }
+
+  /**
+   * Downloads the package into the temporary directory, reporting the
+   * fraction received for every chunk when the length is announced, and
+   * opens it in the system installer. Resolves once the installer is shown;
+   * rejects on any failure. A body that ends short of its announced length
+   * is a failure and is never handed to the installer.
+   */
+  async downloadAndInstall(info: AppUpdateInfo, onProgress: (fraction: number) => void): Promise<void> {
+    const { files, opener } = this._ports;
+    const target = (await files.temporaryDirectory()) + '/' + UPDATE_FILE_NAME;
+    if (await files.exists(target)) await files.delete(target);
+
+    const client = new AbortController();
+    let reader: ReadableStreamDefaultReader<Uint8Array> | null = null;
+    let writer: FileWriter | null = null;
+    try {
+      // "identity" keeps the announced length true to the bytes received, so
+      // a cut transfer can be told from a complete one (the app's HTTP stack
+      // drops Content-Length when it decompresses, and may end a cut body
+      // as if it were complete).
+      const response = await this._sendForHead(
+        info.absoluteApkUrl,
+        { headers: { 'accept-encoding': 'identity' } },
+        client,
+        this._downloadHeadTimeoutMs,
+      );
+      if (response.status !== 200) throw new AppUpdateDownloadError(`Download failed (${response.status})`);
+      const announced = announcedLength(response.headers.get('content-length'));
+
+      writer = await files.openWriter(target);
+      let received = 0;
+      if (response.body !== null) {
+        reader = response.body.getReader();
+        for (;;) {
+          const { done, value } = await reader.read();
+          if (done) break;
+          if (value.byteLength === 0) continue;
+          await writer.write(value);
+          received += value.byteLength;
+          if (announced > 0) onProgress(received / announced);
+        }
+        reader = null;
+      }
+      const w = writer;
+      writer = null;
+      await w.close();
+      if (announced > 0 && received !== announced) {
+        throw new AppUpdateDownloadError(`Download incomplete (${received} of ${announced} bytes)`);
+      }
+    } catch (error) {
+      if (reader !== null) await reader.cancel().catch(() => undefined);
+      if (writer !== null) await writer.close().catch(() => undefined);
+      throw error;
+    } finally {
+      client.abort();
+    }
+
+    const answer = await opener.open(target, APK_MIME_TYPE);
+    if (!answer.opened) {
+      throw new AppUpdateInstallError(answer.message || 'The installer could not be opened');
+    }
+  }
+
+  /**
+   * Sends a GET request and waits for the response head at most `limitMs`.
+   * The timer is cleared as soon as the head is there.
+   */
+  private async _sendForHead(
+    url: string,
+    init: RequestInit,
+    client: AbortController,
+    limitMs: number,
+  ): Promise<Response> {
+    let timedOut = false;
+    const timer = this._clock.setTimeout(() => {
+      timedOut = true;
+      client.abort();
+    }, limitMs);
+    try {
+      return await this._ports.fetch(url, { ...init, method: 'GET', signal: client.signal });
+    } catch (error) {
+      // The app's fetch does not reject with an AbortError, so the flag decides.
+      if (timedOut) throw new AppUpdateTimeoutError(limitMs);
+      throw error;
+    } finally {
+      this._clock.clearTimeout(timer);
+    }
+  }
+}
+
+/** The announced content length in bytes; -1 when none (or an unusable one) is announced. */
+function announcedLength(header: string | null): number {
+  if (header === null || !/^\s*[0-9]+\s*$/.test(header)) return -1;
+  const n = Number(header.trim());
+  return Number.isSafeInteger(n) ? n : -1;
+}

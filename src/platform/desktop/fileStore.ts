@@ -1,0 +1,67 @@
+/**
+ * The file port over `node:fs`, for the desktop host, scripts, benchmarks
+ * and tests. Writes go straight to the file descriptor, one chunk at a
+ * time; nothing is held beyond the chunk being written.
+ */
+import { mkdirSync } from 'node:fs';
+import { access, open, unlink } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+
+import type { FileStore, FileWriter } from '../../core/ports';
+
+export interface NodeFileStoreOptions {
+  /** The directory reported as the temporary directory; the system's temporary directory when not given. */
+  temporaryDirectory?: string;
+}
+
+export class NodeFileStore implements FileStore {
+  /** The temporary directory path (no trailing slash); may be changed at any time. */
+  directory: string;
+
+  constructor(options: NodeFileStoreOptions = {}) {
+    this.directory = stripTrailingSlashes(options.temporaryDirectory ?? tmpdir());
+  }
+
+  async temporaryDirectory(): Promise<string> {
+    mkdirSync(this.directory, { recursive: true });
+    return this.directory;
+  }
+
+  async exists(path: string): Promise<boolean> {
+    try {
+      await access(path);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  async delete(path: string): Promise<void> {
+    await unlink(path);
+  }
+
+  async openWriter(path: string): Promise<FileWriter> {
+    const handle = await open(path, 'w');
+    let closed = false;
+    return {
+      async write(chunk: Uint8Array): Promise<void> {
+        if (closed) throw new Error(`Writer for ${path} is closed`);
+        let offset = 0;
+        while (offset < chunk.byteLength) {
+          const { bytesWritten } = await handle.write(chunk, offset, chunk.byteLength - offset);
+          offset += bytesWritten;
+        }
+      },
+      async close(): Promise<void> {
+        if (closed) return;
+        closed = true;
+        await handle.close();
+      },
+    };
+  }
+}
+
+function stripTrailingSlashes(path: string): string {
+  const stripped = path.replace(/\/+$/, '');
+  return stripped === '' ? '/' : stripped;
+}

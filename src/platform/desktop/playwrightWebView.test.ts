@@ -1,0 +1,255 @@
+/**
+ * The Playwright web view controller in real Chromium: the shared controller
+ * contract, then what only a real browser shows (frames, origins, document
+ * timing, cookies, the user agent).
+ */
+import type { BrowserContext, Page } from 'playwright-core';
+
+import { ConsoleMessageLevel } from '../../core/ports';
+import { WEB_VIEW_USER_AGENT } from '../../core/shell/webViewSettings';
+import { useChromium } from '../../../test/support/chromium';
+import { startLocalServer, type LocalServer } from '../../../test/support/httpServer';
+import { createPlaywrightWebView, webViewContextOptions, type PlaywrightWebView } from './playwrightWebView';
+import {
+  eventually,
+  recordingCallbacks,
+  webViewControllerContract,
+  type ContractSession,
+  type SessionOptions,
+} from '../../../test/support/webViewControllerContract';
+
+jest.setTimeout(30_000);
+
+const browser = useChromium();
+let site: LocalServer;
+let other: LocalServer;
+/** The site is served as http://localhost:PORT; 127.0.0.1 and sub-domains of localhost are other origins. */
+let siteOrigin: string;
+const userAgents: string[] = [];
+
+function page(body: string): string {
+  return `<!doctype html><html><head><meta charset="utf-8"><title>t</title></head><body>${body}</body></html>`;
+}
+
+beforeAll(async () => {
+  other = await startLocalServer((req, res) => {
+    res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+    res.end(page(`<p>other ${req.url}</p>`));
+  });
+  site = await startLocalServer((req, res) => {
+    userAgents.push(String(req.headers['user-agent']));
+    const url = new URL(req.url ?? '/', 'http://x');
+    if (url.pathname === '/favicon.ico') {
+      res.writeHead(404).end();
+      return;
+    }
+    if (url.pathname === '/frame') {
+      const src = url.searchParams.get('src') ?? '';
+      res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+      res.end(page(`<iframe id="f" src="${src.replace(/"/g, '&quot;')}"></iframe>`));
+      return;
+    }
+    if (url.pathname === '/slow-end') {
+      // The end of the body comes later: a document-end script must see it.
+      res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+      res.write('<!doctype html><html><body><p id="first">first</p>');
+      setTimeout(() => res.end('<p id="last">last</p></body></html>'), 150);
+      return;
+    }
+    if (url.pathname === '/csp') {
+      res.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'content-security-policy': "script-src 'self'" });
+      res.end(page('<p>strict</p><script src="/csp-check.js"></script>'));
+      return;
+    }
+    if (url.pathname === '/csp-check.js') {
+      res.writeHead(200, { 'content-type': 'text/javascript' });
+      res.end("try { eval('1'); window.__morvTestEval = 'eval allowed'; } catch (e) { window.__morvTestEval = 'eval blocked'; }");
+      return;
+    }
+    res.writeHead(200, {
+      'content-type': 'text/html; charset=utf-8',
+      'set-cookie': 'session=abc123; Path=/',
+    });
+    res.end(page(`<p id="path">${url.pathname}</p>`));
+  });
+  siteOrigin = `http://localhost:${site.port}`;
+});
+
+afterAll(async () => {
+  await site?.close();
+  await other?.close();
+});
+
+interface ChromiumSession extends ContractSession {
+  pwPage: Page;
+  view: PlaywrightWebView;
+  context: BrowserContext;
+}
+
+async function startSession(options: SessionOptions = {}): Promise<ChromiumSession> {
+  const context = await browser().newContext(webViewContextOptions);
+  const pwPage = await context.newPage();
+  const { events, callbacks } = recordingCallbacks(options);
+  const view = await createPlaywrightWebView(pwPage, { siteOrigin, ...callbacks });
+  const session: ChromiumSession = {
+    controller: view.controller,
+    events,
+    pwPage,
+    view,
+    context,
+    async open(path) {
+      const target = new URL(path, siteOrigin).href;
+      if (pwPage.url() === 'about:blank') {
+        await pwPage.goto(target);
+        return;
+      }
+      await pwPage.evaluate((t) => {
+        location.href = t;
+      }, target);
+      // Wait for the document itself rather than for "the" navigation: a refused
+      // navigation just before this one may still report its abort.
+      for (let tries = 0; ; tries += 1) {
+        const ready = await pwPage.evaluate(() => [location.href, document.readyState]).catch(() => null);
+        if (ready && ready[0] === target && ready[1] === 'complete') return;
+        if (tries > 200) throw new Error(`page did not reach ${target}`);
+        await new Promise((r) => setTimeout(r, 25));
+      }
+    },
+    page: (expression) => pwPage.evaluate(expression),
+    async close() {
+      await view.dispose();
+      await context.close();
+    },
+  };
+  return session;
+}
+
+describe('Playwright web view controller: shared contract', () => {
+  webViewControllerContract({ siteOrigin: () => siteOrigin, start: startSession });
+});
+
+describe('Playwright web view controller in Chromium', () => {
+  let s: ChromiumSession;
+  afterEach(async () => {
+    await s?.close();
+  });
+
+  test('a call is dropped, with one debug line, when the page is not on the site origin', async () => {
+    s = await startSession();
+    const calls: unknown[] = [];
+    s.controller.addJavaScriptHandler('echo', (args) => calls.push(args));
+    for (const url of [`http://a.localhost:${site.port}/x`, `${other.origin}/x`, 'data:text/html,<p>data</p>']) {
+      await s.pwPage.goto(url);
+      const before = s.events.log.length;
+      // The bootstrap runs in every main frame; only the native side's origin check stops the call.
+      await s.pwPage.evaluate(`(window.__morvHost.callHandler('echo', 'from elsewhere'), true)`);
+      await eventually(() => s.events.log.length > before, `the drop from ${url} is logged`);
+      expect(s.events.log.slice(before)).toEqual([expect.stringMatching(/^WebView: bridge message dropped \(foreign origin\)/)]);
+    }
+    await s.open('/a');
+    await s.pwPage.evaluate(`window.__morvHost.callHandler('echo', 'from the site')`);
+    expect(calls).toEqual([['from the site']]);
+  });
+
+  test('a cross-origin frame gets no bridge, and its direct messages run nothing', async () => {
+    s = await startSession();
+    const calls: unknown[] = [];
+    s.controller.addJavaScriptHandler('echo', (args) => calls.push(args));
+    await s.open(`/frame?src=${encodeURIComponent(`${other.origin}/inner`)}`);
+    const frame = s.pwPage.frames().find((f) => f.url().startsWith(other.origin));
+    expect(frame).toBeDefined();
+    expect(await frame!.evaluate('typeof window.__morvHost')).toBe('undefined');
+    const before = s.events.log.length;
+    await frame!.evaluate(
+      `window.ReactNativeWebView.postMessage(JSON.stringify({morv:'call',id:1,name:'echo',args:['x'],secret:'?'}))`,
+    );
+    await eventually(() => s.events.log.length > before, 'the drop is logged');
+    expect(calls).toEqual([]);
+  });
+
+  test('a same-origin frame does not install a bridge of its own', async () => {
+    s = await startSession();
+    await s.open(`/frame?src=${encodeURIComponent('/inner')}`);
+    const frame = s.pwPage.frames().find((f) => f !== s.pwPage.mainFrame());
+    await eventually(async () => (await frame!.evaluate('document.readyState')) === 'complete', 'the frame loaded');
+    expect(await frame!.evaluate('Object.prototype.hasOwnProperty.call(window, "__morvHost")')).toBe(false);
+    expect(await s.pwPage.evaluate('typeof window.__morvHost.callHandler')).toBe('function');
+  });
+
+  test('user scripts run at document end: after the whole body is parsed, before the load event', async () => {
+    s = await startSession();
+    await s.controller.addUserScript({
+      source:
+        'window.__morvTestSeen = { last: !!document.getElementById("last"), state: document.readyState };',
+      injectionTime: 'documentEnd',
+      forMainFrameOnly: true,
+      allowedOriginRules: ['*'],
+    });
+    await s.open('/slow-end');
+    expect(await s.pwPage.evaluate('window.__morvTestSeen')).toEqual({ last: true, state: 'interactive' });
+  });
+
+  test('user scripts do not run in sub-frames', async () => {
+    s = await startSession();
+    await s.controller.addUserScript({
+      source: 'window.__morvTestRan = true;',
+      injectionTime: 'documentEnd',
+      forMainFrameOnly: true,
+      allowedOriginRules: ['*'],
+    });
+    await s.open(`/frame?src=${encodeURIComponent('/inner')}`);
+    const frame = s.pwPage.frames().find((f) => f !== s.pwPage.mainFrame())!;
+    await eventually(async () => (await frame.evaluate('document.readyState')) === 'complete', 'the frame loaded');
+    expect(await s.pwPage.evaluate('window.__morvTestRan')).toBe(true);
+    expect(await frame.evaluate('window.__morvTestRan === undefined')).toBe(true);
+  });
+
+  test('evaluations and handlers work on a page whose policy forbids eval', async () => {
+    s = await startSession();
+    s.controller.addJavaScriptHandler('ping', () => 'pong');
+    await s.open('/csp');
+    expect(await s.pwPage.evaluate('window.__morvTestEval')).toBe('eval blocked');
+    expect(await s.controller.evaluateJavascript('(function(){ return document.title })()')).toBe('"t"');
+    expect(await s.pwPage.evaluate(`window.__morvHost.callHandler('ping')`)).toBe('pong');
+  });
+
+  test('cookies of the site are read from the browser store', async () => {
+    s = await startSession();
+    await s.open('/a');
+    await s.pwPage.evaluate(`document.cookie = 'pref=dark; path=/'`);
+    const cookies = await s.controller.getCookies(`${siteOrigin}/`);
+    expect(cookies).toEqual(expect.arrayContaining([{ name: 'session', value: 'abc123' }, { name: 'pref', value: 'dark' }]));
+    expect(await s.controller.getCookies(`${other.origin}/`)).toEqual([]);
+  });
+
+  test('the web view user agent reaches the site and the page', async () => {
+    s = await startSession();
+    userAgents.length = 0;
+    await s.open('/a');
+    expect(userAgents[0]).toBe(WEB_VIEW_USER_AGENT);
+    expect(await s.pwPage.evaluate('navigator.userAgent')).toBe(WEB_VIEW_USER_AGENT);
+  });
+
+  test('an uncaught page error reaches the console callback as an error', async () => {
+    s = await startSession();
+    await s.open('/a');
+    await s.pwPage.evaluate(`setTimeout(function(){ throw new Error('kaput') }, 0)`);
+    await eventually(
+      () => s.events.console.some(([level, text]) => level === ConsoleMessageLevel.ERROR && text.includes('kaput')),
+      'the error arrives',
+    );
+  });
+
+  test('same-document navigations report a load start but keep pending answers and evaluations', async () => {
+    s = await startSession();
+    await s.open('/a');
+    let release!: () => void;
+    s.controller.addJavaScriptHandler('wait', () => new Promise<string>((r) => (release = () => r('kept'))));
+    const answer = s.pwPage.evaluate(`window.__morvHost.callHandler('wait')`);
+    await eventually(() => release !== undefined, 'the call arrived');
+    await s.pwPage.evaluate(`history.pushState({}, '', '/a/next')`);
+    await eventually(() => s.events.loadStarts.some((u) => u.endsWith('/a/next')), 'the same-document navigation is reported');
+    release();
+    expect(await answer).toBe('kept');
+  });
+});
