@@ -1,4 +1,5 @@
 import type { ConfigContext, ExpoConfig } from 'expo/config';
+import { AndroidConfig, type ConfigPlugin, withAndroidManifest } from 'expo/config-plugins';
 
 // The settings' rules live in the app's TypeScript core, shared with the bundle
 // and the tests; Expo's config loader cannot import TypeScript itself.
@@ -27,6 +28,18 @@ export const ANDROID_PERMISSIONS = [
   'android.permission.REQUEST_INSTALL_PACKAGES',
 ] as const;
 
+/**
+ * The app has one locale, English (United States), and is laid out left to right only.
+ * React Native mirrors layouts only for an application that declares right-to-left support,
+ * so declaring none keeps the gate, the onboarding and the banner as drawn from the first
+ * frame on a right-to-left device language, whatever right-to-left preferences are stored.
+ */
+const withLeftToRightOnly: ConfigPlugin = (config) =>
+  withAndroidManifest(config, (mod) => {
+    AndroidConfig.Manifest.getMainApplicationOrThrow(mod.modResults).$['android:supportsRtl'] = 'false';
+    return mod;
+  });
+
 function settingsOrExit() {
   try {
     return resolveBuildSettings(process.env);
@@ -40,7 +53,7 @@ function settingsOrExit() {
 
 export default ({ config }: ConfigContext): ExpoConfig => {
   const settings = settingsOrExit();
-  return {
+  return withLeftToRightOnly({
     ...config,
     name: 'Morvane',
     slug: 'morvane',
@@ -61,6 +74,8 @@ export default ({ config }: ConfigContext): ExpoConfig => {
     plugins: [
       ['onesignal-expo-plugin', { mode: 'production', smallIconAccentColor: '#0F172A' }],
       'expo-secure-store',
+      // Right-to-left off: React Native's right-to-left preferences are set to off at start.
+      ['expo-localization', { supportsRTL: false, forcesRTL: false }],
       ['expo-status-bar', { style: 'light' }],
       [
         'expo-navigation-bar',
@@ -71,5 +86,5 @@ export default ({ config }: ConfigContext): ExpoConfig => {
       siteOrigin: settings.siteOrigin,
       oneSignalConfigured: settings.oneSignalAppId !== '',
     },
-  };
+  });
 };

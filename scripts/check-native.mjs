@@ -21,6 +21,14 @@ const REQUIRED_PERMISSIONS = [
   'android.permission.REQUEST_INSTALL_PACKAGES',
 ];
 
+// Left to right only (one locale, English (United States)): React Native mirrors layouts only for an
+// application that declares right-to-left support, and expo-localization turns its stored preferences off.
+const LEFT_TO_RIGHT_ONLY = [
+  ['manifest', /<application\b[^>]*\sandroid:supportsRtl="false"/, 'the application declares right-to-left support'],
+  ['strings', /<string name="ExpoLocalization_supportsRTL"[^>]*>false<\/string>/, 'expo-localization does not turn right-to-left off'],
+  ['strings', /<string name="ExpoLocalization_forcesRTL"[^>]*>false<\/string>/, 'expo-localization does not turn forced right-to-left off'],
+];
+
 const work = mkdtempSync(join(tmpdir(), 'morvane-prebuild-'));
 const failures = [];
 try {
@@ -55,6 +63,10 @@ try {
   const strings = readFileSync(join(main, 'res/values/strings.xml'), 'utf8');
   if (!/name="onesignal_notification_accent_color"/.test(strings)) failures.push('onesignal-expo-plugin not applied');
   if (!/<string name="app_name">Morvane<\/string>/.test(strings)) failures.push('app name is not Morvane');
+  const generated = { manifest, strings };
+  for (const [file, pattern, failure] of LEFT_TO_RIGHT_ONLY) {
+    if (!pattern.test(generated[file])) failures.push(failure);
+  }
   const gradle = readFileSync(join(work, 'android/app/build.gradle'), 'utf8');
   if (!/versionCode \d+/.test(gradle)) failures.push('no versionCode in app/build.gradle');
   if (!existsSync(join(work, 'android/gradle.properties'))) failures.push('no gradle.properties');
@@ -68,4 +80,4 @@ if (failures.length > 0) {
   for (const f of failures) console.error(`native check: ${f}`);
   process.exit(1);
 }
-console.log('native check: manifest permissions, secure-store and OneSignal plugins present');
+console.log('native check: manifest permissions, secure-store and OneSignal plugins present, left to right only');
