@@ -4,7 +4,7 @@ import { NavigationBar } from 'expo-navigation-bar';
 import { ScrollView, StyleSheet } from 'react-native';
 
 import { renderWithSafeArea as render, TEST_SAFE_AREA } from '../../../test/support/safeArea';
-import { ONBOARDING_TURN_MS } from '../../core/startup/onboardingFormulas';
+import { ONBOARDING_INDICATOR_MS, ONBOARDING_TURN_MS } from '../../core/startup/onboardingFormulas';
 import { ONBOARDING_COMPLETE_KEY, OnboardingScreen } from './OnboardingScreen';
 import { easeOutCubic } from '../../core/startup/splashFormulas';
 
@@ -35,6 +35,9 @@ const advance = (ms: number) =>
   act(() => {
     jest.advanceTimersByTime(ms);
   });
+
+/** One frame of the fake clock in its own act, so the screen renders between frames as on a device. */
+const frame = () => advance(16);
 
 const pillWidths = () =>
   [0, 1, 2].map((i) => StyleSheet.flatten(screen.getByTestId(`onboarding-pill-${i}`).props.style).width as number);
@@ -152,7 +155,9 @@ describe('onboarding screen', () => {
     expect(scrolls.at(-1)!.x / PAGE_WIDTH).toBeLessThan(0.9);
     advance(ONBOARDING_TURN_MS - 1 - 225);
     expect(scrolls.at(-1)!.x).toBeLessThan(PAGE_WIDTH);
-    expect(pillWidths()).toEqual([24, 8, 8]);
+    // The indicator does not wait for the turn: it is well on its way to page 1.
+    const [first, second] = pillWidths();
+    expect(second).toBeGreaterThan(first);
 
     advance(16);
     expect(scrolls.at(-1)!.x).toBe(PAGE_WIDTH);
@@ -197,7 +202,9 @@ describe('onboarding screen', () => {
     const whenTaken = scrolls.length;
     advance(1000);
     expect(scrolls).toHaveLength(whenTaken);
-    expect(shownPage()).toBe(0);
+    // The turn was stopped past halfway: page 1 is the one the pager stands nearest.
+    expect(scrolls.at(-1)!.x).toBeGreaterThan(PAGE_WIDTH / 2);
+    expect(shownPage()).toBe(1);
 
     // The user lets go short of the next page and the pager springs back.
     act(() => {
@@ -220,11 +227,94 @@ describe('onboarding screen', () => {
     act(() => {
       fireEvent(pagerView(), 'momentumScrollEnd', scrollEvent(2 * PAGE_WIDTH));
     });
-    expect(shownPage()).toBe(0); // 400 ms: still turning
+    expect(shownPage()).toBe(1); // 400 ms: still turning, past halfway; the late report is not taken
     advance(ONBOARDING_TURN_MS);
     expect(scrolls.at(-1)?.x).toBe(PAGE_WIDTH);
     expect(shownPage()).toBe(1);
   });
+
+  test.each([
+    [
+      'the turn of next',
+      async () => {
+        await press('onboarding-next');
+        return () => {
+          frame();
+          return scrolls.at(-1)!.x / PAGE_WIDTH;
+        };
+      },
+    ],
+    [
+      'a swipe',
+      async () => {
+        act(() => {
+          fireEvent(pagerView(), 'scrollBeginDrag', scrollEvent(0));
+        });
+        let frames = 0;
+        // The finger moves a fortieth of a page a frame and has not let go yet.
+        return () => {
+          const position = ++frames / 40;
+          act(() => {
+            fireEvent.scroll(pagerView(), scrollEvent(position * PAGE_WIDTH));
+          });
+          frame();
+          return position;
+        };
+      },
+    ],
+  ])(
+    'the indicator follows the page as soon as %s takes the pager past halfway, not when it comes to rest',
+    async (_how, start) => {
+      render(<OnboardingScreen onFinished={jest.fn()} />);
+      layOut();
+      const step = await start();
+
+      let position = 0;
+      while (position < 0.5) {
+        expect(pillWidths()).toEqual([24, 8, 8]);
+        position = step();
+      }
+      expect(position).toBeLessThan(0.6);
+      // The frame that passed halfway made page 1 the current page: its pill grows from the next frame on.
+      position = step();
+      const [first, second] = pillWidths();
+      expect(second).toBeGreaterThan(8);
+      expect(first).toBeLessThan(24);
+      // The indicator's change is over while the pager is still on its way.
+      for (let elapsed = 0; elapsed <= ONBOARDING_INDICATOR_MS + 16; elapsed += 16) position = step();
+      expect(position).toBeLessThan(1);
+      expect(pillWidths()).toEqual([8, 24, 8]);
+    },
+  );
+
+  test.each([
+    ['the turn to page 1', 0],
+    ['the turn to the last page', 1],
+  ])(
+    'a press of next during %s, once that page is the current one, adds nothing: no second turn, no finish',
+    async (_turn, turnsBefore) => {
+      const onFinished = jest.fn();
+      render(<OnboardingScreen onFinished={onFinished} />);
+      layOut();
+      for (let i = 0; i < turnsBefore; i++) {
+        await press('onboarding-next');
+        advance(ONBOARDING_TURN_MS + 16);
+      }
+      const target = turnsBefore + 1;
+      await press('onboarding-next');
+      advance(200);
+      frame();
+      expect(scrolls.at(-1)!.x).toBeLessThan(target * PAGE_WIDTH);
+      expect(pillWidths()[target]).toBeGreaterThan(8); // the indicator already shows where the turn goes
+
+      await press('onboarding-next');
+      advance(ONBOARDING_TURN_MS + 1000);
+      expect(Math.max(...scrolls.map((s) => s.x))).toBe(target * PAGE_WIDTH);
+      expect(shownPage()).toBe(target);
+      expect(onFinished).not.toHaveBeenCalled();
+      expect(await AsyncStorage.getItem(ONBOARDING_COMPLETE_KEY)).toBeNull();
+    },
+  );
 
   test('a turn cut short by the screen going away leaves nothing running', async () => {
     const { unmount } = render(<OnboardingScreen onFinished={jest.fn()} />);

@@ -48,7 +48,9 @@ const TURN_EASING = Easing.bezier(...EASE_OUT_CUBIC);
 
 /**
  * Drives the onboarding's horizontal pager: owns its scroll view and the
- * next button's page turn, and reports the page the pager comes to rest on.
+ * next button's page turn, and reports the pager's current page (the one
+ * nearest its position) as soon as it changes, by a swipe or by the turn,
+ * so the indicator moves while the pages are still moving.
  *
  * A swipe is the scroll view's own paging. The turn animates the scroll
  * offset (in pages) on the JS driver, since a scroll position cannot be
@@ -59,9 +61,10 @@ class PagerController {
   private pageWidth = 0;
   /** Where the scroll view stands: its last reported offset, or where the turn last put it. */
   private offsetX = 0;
+  /** The page last reported. */
   private page = 0;
   private readonly turnPosition = new Animated.Value(0);
-  private turn: Animated.CompositeAnimation | null = null;
+  private turn: { animation: Animated.CompositeAnimation; target: number } | null = null;
 
   constructor(private readonly onPageChanged: (page: number) => void) {}
 
@@ -72,22 +75,27 @@ class PagerController {
   /** The pager was measured: pages are `width` wide; it stays on (or goes to) its page. */
   measured(width: number): void {
     if (width === this.pageWidth) return;
-    const target = this.turning ? this.page + 1 : this.page;
+    const target = this.turn?.target ?? this.page;
     this.stop();
     this.pageWidth = width;
     this.offsetX = target * width;
     this.scrollView.current?.scrollTo({ x: this.offsetX, animated: false });
-    this.arrive(target);
+    this.report(target);
   }
 
+  /**
+   * The scroll view moved (a swipe, or the echo of a turn's frame). While a
+   * turn runs, the turn alone says where the pager is: a late event from an
+   * earlier fling must not pull the page elsewhere.
+   */
   scrolled(offsetX: number): void {
     this.offsetX = offsetX;
+    if (!this.turning) this.follow();
   }
 
-  /** A swipe came to rest. A turn in progress reports its own page when it ends. */
+  /** A swipe came to rest. */
   settled(offsetX: number): void {
-    this.offsetX = offsetX;
-    if (!this.turning) this.arrive(restingPage(offsetX, this.pageWidth));
+    this.scrolled(offsetX);
   }
 
   /** Turns to the next page over ONBOARDING_TURN_MS. A press during a turn adds nothing. */
@@ -96,26 +104,28 @@ class PagerController {
     const target = this.page + 1;
     if (this.pageWidth <= 0) {
       // Not measured yet: nothing to scroll; the page is taken up when it is.
-      this.arrive(target);
+      this.report(target);
       return;
     }
     this.turnPosition.setValue(this.offsetX / this.pageWidth);
-    const follow = this.turnPosition.addListener(({ value }) => {
+    const listener = this.turnPosition.addListener(({ value }) => {
       this.offsetX = value * this.pageWidth;
       this.scrollView.current?.scrollTo({ x: this.offsetX, animated: false });
+      this.follow();
     });
-    const turn = Animated.timing(this.turnPosition, {
+    const animation = Animated.timing(this.turnPosition, {
       toValue: target,
       duration: ONBOARDING_TURN_MS,
       easing: TURN_EASING,
       useNativeDriver: false,
     });
+    const turn = { animation, target };
     this.turn = turn;
-    turn.start(({ finished }) => {
-      this.turnPosition.removeListener(follow);
+    animation.start(({ finished }) => {
+      this.turnPosition.removeListener(listener);
       if (this.turn !== turn) return;
       this.turn = null;
-      if (finished) this.arrive(target);
+      if (finished) this.report(target);
     });
   }
 
@@ -123,10 +133,16 @@ class PagerController {
   stop(): void {
     const turn = this.turn;
     this.turn = null;
-    turn?.stop();
+    turn?.animation.stop();
   }
 
-  private arrive(page: number): void {
+  /** The page nearest where the pager stands becomes the current page (once it is measured). */
+  private follow(): void {
+    if (this.pageWidth > 0) this.report(restingPage(this.offsetX, this.pageWidth));
+  }
+
+  private report(page: number): void {
+    if (page === this.page) return;
     this.page = page;
     this.onPageChanged(page);
   }
@@ -195,6 +211,9 @@ export function OnboardingScreen({ onFinished }: OnboardingScreenProps) {
   }, []);
 
   const _next = useCallback(() => {
+    // A press during a turn adds nothing: no second page, and no finish when the turn to the
+    // last page has already made it the current one.
+    if (_pageController.turning) return;
     if (_page < ONBOARDING_PAGE_COUNT - 1) {
       _pageController.turnToNext();
     } else {
