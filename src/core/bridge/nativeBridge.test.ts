@@ -21,8 +21,8 @@ import {
   NO_FINGERPRINT_ENROLLED_MESSAGE,
   REGISTER_REASON,
   handlerArgumentText,
-  parseVersionCode,
 } from './nativeBridge';
+import { parseVersionCode } from '../update/versionCode';
 
 const SITE = 'https://pos.example.com';
 const b64 = (text: string) => Buffer.from(text, 'utf8').toString('base64');

@@ -18,6 +18,7 @@ import type {
 import { BiometricError } from '../ports';
 import { BiometricCredentialStore, trimUnicodeWhiteSpace } from '../credentials/biometricCredentialStore';
 import { deliveryScript, pageBridgeScript, stateSyncScript } from './pageScripts';
+import { parseVersionCode } from '../update/versionCode';
 
 export const REGISTER_REASON = 'Confirm your fingerprint to enable quick login';
 export const LOGIN_REASON = 'Use your fingerprint to sign in';
@@ -76,14 +77,6 @@ function errorKind(error: unknown): string {
   if (error instanceof BiometricError) return `BiometricError(${error.code})`;
   if (error instanceof Error) return error.name;
   return typeof error;
-}
-
-/** The installed build number as a decimal integer, 0 when it is not one. */
-export function parseVersionCode(buildNumber: string): number {
-  const text = buildNumber.trim();
-  if (!/^[+-]?\d+$/.test(text)) return 0;
-  const value = Number(text);
-  return Number.isSafeInteger(value) ? value : 0;
 }
 
 export class NativeBridge {

@@ -22,6 +22,7 @@ import {
   type PackageInfoSource,
 } from '../ports';
 import { errorMessageOrName } from '../log/errorMessage';
+import { parseDecimalInt64, parseVersionCode } from './versionCode';
 
 export const MANIFEST_PATH = '/downloads/android/app-version.json';
 export const DEFAULT_APK_PATH = '/downloads/android/Morvane.apk';
@@ -96,17 +97,6 @@ export interface AppUpdateOptions {
   downloadHeadTimeoutMs?: number;
 }
 
-const INT64_MAX = BigInt('9223372036854775807');
-const INT64_MIN = -INT64_MAX - BigInt(1);
-
-/** A decimal integer with an optional minus sign, within the 64-bit range; null otherwise. */
-function parseDecimalInt(text: string): number | null {
-  if (!/^-?[0-9]+$/.test(text)) return null;
-  const big = BigInt(text);
-  if (big > INT64_MAX || big < INT64_MIN) return null;
-  return Number(big) + 0; // "+ 0" turns "-0" into 0
-}
-
 function isJsonObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
@@ -150,7 +140,7 @@ export class AppUpdateService {
       if (!Number.isFinite(value)) return 0;
       return Math.trunc(value) + 0;
     }
-    if (typeof value === 'string') return parseDecimalInt(value) ?? 0;
+    if (typeof value === 'string') return parseDecimalInt64(value) ?? 0;
     // true, false, null, arrays and objects: their text forms are never decimal integers.
     return 0;
   }
@@ -158,7 +148,7 @@ export class AppUpdateService {
   /** The installed package's build number as an integer; 0 when it is not one. Rejects when it can't be read. */
   async localVersionCode(): Promise<number> {
     const info = await this._ports.packageInfo.read();
-    return parseDecimalInt(info.buildNumber ?? '') ?? 0;
+    return parseVersionCode(info.buildNumber ?? '');
   }
 
   /** The site's newer package, or null. Never rejects; an error writes one log line. */
