@@ -14,6 +14,7 @@ import type {
   ShowMessage,
   UrlLauncher,
 } from '../../core/ports';
+import { createLogSink } from '../../core/log/logSink';
 import type { Printer } from './printer';
 import { silent } from './printer';
 
@@ -178,18 +179,19 @@ export class SettablePackageInfo implements PackageInfoSource {
   }
 }
 
-/** The debug log: printed, and kept so tests can read every line of a run. */
+/** The debug log: printed, and kept so tests can read every line of a run, as the log sink wrote it. */
 export class CollectedDebugLog {
   readonly lines: string[] = [];
   readonly log: DebugLog;
   private readonly _waiters = new Set<() => void>();
 
   constructor(print: Printer = silent) {
-    this.log = (line: string) => {
+    // The desktop host's one log sink: lines are kept and printed as the sink writes them.
+    this.log = createLogSink((line) => {
       this.lines.push(line);
       print(`log: ${line}`);
       for (const wake of [...this._waiters]) wake();
-    };
+    });
   }
 
   /** Resolves with the first line (from the start of the log) that `match` accepts. */

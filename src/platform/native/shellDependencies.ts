@@ -13,6 +13,7 @@ import { BiometricCredentialStore } from '../../core/credentials/biometricCreden
 import { NativeBridge } from '../../core/bridge/nativeBridge';
 import { PushSyncService } from '../../core/push/pushSyncService';
 import type { DebugLog, FetchFunction } from '../../core/ports';
+import { createLogSink } from '../../core/log/logSink';
 import { appLifecycle } from './appLifecycle';
 import { ExpoBiometricAuthenticator } from './biometricAuthenticator';
 import { intentFileOpener } from './fileOpener';
@@ -24,10 +25,14 @@ import { ExpoSecureStorage } from './secureStorage';
 import { nativeUrlLauncher } from './urlLauncher';
 import { flushWebViewCookies } from './webViewController';
 
-/** The debug log: the system log (logcat) through the JavaScript console. */
-export const debugLog: DebugLog = (line) => {
+/**
+ * The debug log: the system log (logcat) through the JavaScript console.
+ * Every line of the app passes through this one sink, which keeps it one
+ * line of bounded length.
+ */
+export const debugLog: DebugLog = createLogSink((line) => {
   console.log(line);
-};
+});
 
 /** Expo's fetch: streaming bodies, and the web view's cookies are shared with it. */
 export const appFetch: FetchFunction = (input, init) =>
