@@ -6,7 +6,8 @@ import type { WebCookie, WebViewController } from '../ports';
 import { useChromium } from '../../../test/support/chromium';
 import { readBody, startLocalServer, type LocalServer } from '../../../test/support/httpServer';
 import { createPlaywrightWebView, webViewContextOptions } from '../../platform/desktop/playwrightWebView';
-import { PushSyncService, _unwrapJsString, pushUserScript, type PushSyncResult } from './pushSyncService';
+import { createLogSink } from '../log/logSink';
+import { BODY_ECHO_CHARS, PushSyncService, _unwrapJsString, pushUserScript, type PushSyncResult } from './pushSyncService';
 
 const NO_USER = '{"userId":0,"userType":""}';
 
@@ -330,6 +331,111 @@ describe('PushSyncService.syncAdminNativeSubscription', () => {
       expect(log[0]).toMatch(/^PushSync HTTP 500: bad request, cookie: /);
       expect(log[0]).not.toContain('CfDJ8-session-token');
       expect(log[0]).not.toContain('x1y2z3w4');
+    });
+  });
+
+  describe('the "PushSync HTTP" line never shows a cookie and stays short', () => {
+    // A session value with characters that change when encoded or escaped.
+    const SESSION = 'CfDJ8+Kq3/w0rd=&<tok>Zq9x';
+    // A value the store holds URL-encoded, as many sites write them.
+    const STORED_ENCODED = 'Zm9vYmFy%2BYmF6%3D%3D';
+    const ECHO_COOKIES: WebCookie[] = [
+      { name: 'lang', value: 'en' },
+      { name: '.AspNetCore.Session', value: SESSION },
+      { name: 'remember', value: STORED_ENCODED },
+    ];
+    const header = ECHO_COOKIES.map((c) => `${c.name}=${c.value}`).join('; ');
+
+    /** A cookie piece of 8 characters that `line` still shows in some form, or null. */
+    function shownPiece(line: string): string | null {
+      let decoded = line;
+      for (let round = 0; round < 3; round += 1) {
+        decoded = decoded
+          .replace(/%([0-7][0-9a-f])/gi, (_m, hex: string) => String.fromCharCode(parseInt(hex, 16)))
+          .replace(/&#x([0-9a-f]+);/gi, (_m, hex: string) => String.fromCodePoint(parseInt(hex, 16)))
+          .replace(/&#([0-9]+);/g, (_m, dec: string) => String.fromCodePoint(parseInt(dec, 10)))
+          .replace(/&(amp|lt|gt|quot|apos);/gi, (_m, name: string) => ({ amp: '&', lt: '<', gt: '>', quot: '"', apos: "'" })[name.toLowerCase()]!);
+      }
+      const texts = [line.toLowerCase(), decoded.toLowerCase()];
+      const values = [SESSION, STORED_ENCODED, decodeURIComponent(STORED_ENCODED)].map((v) => v.toLowerCase());
+      for (const value of values) {
+        for (let i = 0; i + 8 <= value.length; i += 1) {
+          const piece = value.slice(i, i + 8);
+          if (texts.some((t) => t.includes(piece))) return piece;
+        }
+      }
+      return null;
+    }
+
+    const syncWith = async (responder: Responder, write: (line: string) => void) => {
+      site.respondWith(responder);
+      await signIn('({ userId: 7, userType: "admin" })');
+      const sync = new PushSyncService({ fetch, siteOrigin: site.server.origin, log: write });
+      return sync.syncAdminNativeSubscription(chromiumController(page, ECHO_COOKIES), 'sub-1');
+    };
+
+    const encodedTwice = encodeURIComponent(encodeURIComponent(SESSION));
+    test.each<[string, (v: string) => string]>([
+      ['as sent', (v) => v],
+      ['in upper case', (v) => v.toUpperCase()],
+      ['in lower case', (v) => v.toLowerCase()],
+      ['URL-encoded', (v) => encodeURIComponent(v)],
+      ['URL-encoded with lower-case hex, in upper case', (v) => encodeURIComponent(v.toUpperCase()).replace(/%[0-9A-F]{2}/g, (m) => m.toLowerCase())],
+      ['URL-encoded twice', () => encodedTwice],
+      ['HTML-escaped', (v) => v.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;')],
+      ['as HTML character references', (v) => Array.from(v, (c, i) => (i % 2 ? `&#${c.charCodeAt(0)};` : `&#x${c.charCodeAt(0).toString(16)};`)).join('')],
+      ['cut to 12 characters', (v) => v.slice(0, 12)],
+      ['a middle piece of 8 characters', (v) => v.slice(6, 14)],
+      ['split by a space', (v) => v.slice(0, 11) + ' ' + v.slice(11)],
+      ['split by line breaks', (v) => v.slice(0, 9) + '\r\n' + v.slice(9, 18) + '\n' + v.slice(18)],
+      ['in the echoed cookie header', () => `cookie: ${header}`],
+      ['URL-encoded inside a JSON error', (v) => JSON.stringify({ error: 'bad', got: encodeURIComponent(v) })],
+      // 10 characters of the value before the cut (the body starts with "bad request: ")
+      ['right where the echo is cut', (v) => 'x'.repeat(BODY_ECHO_CHARS - 'bad request: '.length - 10) + v],
+      ['the stored-encoded value decoded', () => decodeURIComponent(STORED_ENCODED)],
+      ['the stored-encoded value as stored, in upper case', () => STORED_ENCODED.toUpperCase()],
+    ])('a 500 that echoes the session cookie %s', async (_name, echo) => {
+      const lines: string[] = [];
+      const result = await syncWith(respond(500, `bad request: ${echo(SESSION)} (see logs)`, { 'content-type': 'text/html' }), (l) => lines.push(l));
+      expect(result).toEqual({ synced: false, userId: 7 });
+      expect(lines).toHaveLength(1);
+      expect(lines[0]).toMatch(/^PushSync HTTP 500: bad request: .*\[redacted\]/s);
+      expect(shownPiece(lines[0])).toBeNull();
+    });
+
+    test('the text around a masked value and short cookie values stay readable', async () => {
+      const lines: string[] = [];
+      await syncWith(respond(500, `lang=en; session=${SESSION.toUpperCase()}; retry later`), (l) => lines.push(l));
+      expect(lines).toEqual(['PushSync HTTP 500: lang=en; session=[redacted]; retry later']);
+    });
+
+    test.each<[string, string | Buffer, (line: string) => void]>([
+      [
+        'a 50 MB body is cut to a few hundred characters',
+        'E'.repeat(50 * 1024 * 1024),
+        (line) => expect(line).toBe(`PushSync HTTP 502: ${'E'.repeat(BODY_ECHO_CHARS)} … [${50 * 1024 * 1024 - BODY_ECHO_CHARS} more characters]`),
+      ],
+      [
+        'line breaks cannot forge log lines',
+        'oops\nPushSync HTTP 200: {"success":true}\r\nOneSignal.login: forged',
+        (line) => expect(line).toBe('PushSync HTTP 502: oops\\nPushSync HTTP 200: {"success":true}\\r\\nOneSignal.login: forged'),
+      ],
+      [
+        'terminal escapes are written escaped',
+        '\u001b[2K\u001b[1Gall good',
+        (line) => expect(line).toBe('PushSync HTTP 502: \\x1b[2K\\x1b[1Gall good'),
+      ],
+      [
+        'the cut never splits a character',
+        '🍝'.repeat(400),
+        (line) => expect(line).toBe(`PushSync HTTP 502: ${'🍝'.repeat(BODY_ECHO_CHARS / 2)} … [${800 - BODY_ECHO_CHARS} more characters]`),
+      ],
+    ])('%s', async (_name, body, check) => {
+      const lines: string[] = [];
+      const result = await syncWith(respond(502, body, { 'content-type': 'text/plain' }), createLogSink((l) => lines.push(l)));
+      expect(result).toEqual({ synced: false, userId: 7 });
+      expect(lines).toHaveLength(1);
+      check(lines[0]);
     });
   });
 

@@ -11,6 +11,7 @@
 import { SHELL_TOOLKIT_TOKEN } from '../config/appConfig';
 import type { DebugLog, FetchFunction, WebCookie, WebViewController } from '../ports';
 import { errorMessageOrName } from '../log/errorMessage';
+import { redactCookieValues } from './cookieRedaction';
 
 export interface PushSyncResult {
   /** The site answered 200 with a JSON object whose "success" member is the boolean true. */
@@ -111,21 +112,20 @@ function textForm(value: unknown): string {
   return String(value);
 }
 
-/**
- * Cookie values shorter than this are left in log text: they carry no
- * secret, and masking every "1" or "en" would garble the line.
- */
-const MIN_REDACTED_COOKIE_VALUE = 4;
+/** How much of an error answer's body the "PushSync HTTP" line shows. */
+export const BODY_ECHO_CHARS = 300;
+/** How much of an error's text the "PushSyncService" line shows. */
+const ERROR_TEXT_CHARS = 1000;
 
-/** Removes the cookie header and every cookie value from `text`. */
-function redactCookies(text: string, cookieHeader: string, cookies: readonly WebCookie[]): string {
-  let out = cookieHeader !== '' ? text.split(cookieHeader).join('[cookies]') : text;
-  const values = cookies
-    .map((c) => c.value)
-    .filter((v) => v.length >= MIN_REDACTED_COOKIE_VALUE)
-    .sort((a, b) => b.length - a.length);
-  for (const value of values) out = out.split(value).join('[redacted]');
-  return out;
+/**
+ * The first `limit` characters of `text` (a surrogate pair is never split)
+ * with every cookie value masked, and a note of how much was left out.
+ */
+function loggableText(text: string, cookies: readonly WebCookie[], limit: number): string {
+  let end = Math.min(text.length, limit);
+  if (end < text.length && end > 0 && (text.charCodeAt(end - 1) & 0xfc00) === 0xd800) end -= 1;
+  const shown = redactCookieValues(text.slice(0, end), cookies.map((c) => c.value));
+  return end < text.length ? `${shown} … [${text.length - end} more characters]` : shown;
 }
 
 const FAILED: PushSyncResult = Object.freeze({ synced: false, userId: 0 });
@@ -155,7 +155,6 @@ export class PushSyncService {
     if (subscriptionId.trim() === '') return FAILED;
     // Known once read, so that no log line can carry them.
     let cookies: readonly WebCookie[] = [];
-    let cookieHeader = '';
     try {
       const text = _unwrapJsString(await controller.evaluateJavascript(pushUserScript()));
       if (text === '') return FAILED;
@@ -166,17 +165,17 @@ export class PushSyncService {
 
       cookies = await controller.getCookies(this._siteOrigin);
       if (cookies.length === 0) return result(false, userId);
-      cookieHeader = cookies.map((c) => `${c.name}=${c.value}`).join('; ');
+      const cookieHeader = cookies.map((c) => `${c.name}=${c.value}`).join('; ');
 
       const { status, body } = await this._post(cookieHeader, subscriptionId);
       if (status !== 200) {
-        this._writeLog('PushSync HTTP ' + String(status) + ': ' + redactCookies(body, cookieHeader, cookies));
+        this._writeLog('PushSync HTTP ' + String(status) + ': ' + loggableText(body, cookies, BODY_ECHO_CHARS));
         return result(false, userId);
       }
       const answer = parseObject(body, 'the response body');
       return result(answer.success === true, userId);
     } catch (error) {
-      this._writeLog('PushSyncService: ' + redactCookies(errorMessageOrName(error), cookieHeader, cookies));
+      this._writeLog('PushSyncService: ' + loggableText(errorMessageOrName(error), cookies, ERROR_TEXT_CHARS));
       return FAILED;
     }
   }
