@@ -7,7 +7,7 @@ import { AndroidConfig, type ConfigPlugin, withAndroidManifest } from 'expo/conf
 const { register } = require('tsx/cjs/api') as typeof import('tsx/cjs/api');
 const unregisterTs = register();
 // eslint-disable-next-line @typescript-eslint/no-require-imports
-const { BuildSettingsError, resolveBuildSettings } = require('./src/core/config/buildSettings') as typeof import('./src/core/config/buildSettings');
+const { appSettingsOf, BuildSettingsError, resolveBuildSettings } = require('./src/core/config/buildSettings') as typeof import('./src/core/config/buildSettings');
 unregisterTs();
 
 /** The installed version: the name users see and the code Android compares on update. */
@@ -82,9 +82,8 @@ export default ({ config }: ConfigContext): ExpoConfig => {
         { enforceContrast: false, style: 'light' },
       ],
     ],
-    extra: {
-      siteOrigin: settings.siteOrigin,
-      oneSignalConfigured: settings.oneSignalAppId !== '',
-    },
+    // The checked settings the app reads at start (expo-constants' Constants.expoConfig.extra):
+    // embedded with the app config when the app is built, never part of the script bundle.
+    extra: { ...config.extra, ...appSettingsOf(settings) },
   });
 };

@@ -3,7 +3,7 @@
 // repository (the real tree never gets an android/ folder) and checks the
 // manifest and resources the app depends on.
 import { execFileSync } from 'node:child_process';
-import { cpSync, existsSync, mkdtempSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 
@@ -70,6 +70,33 @@ try {
   const gradle = readFileSync(join(work, 'android/app/build.gradle'), 'utf8');
   if (!/versionCode \d+/.test(gradle)) failures.push('no versionCode in app/build.gradle');
   if (!existsSync(join(work, 'android/gradle.properties'))) failures.push('no gradle.properties');
+
+  // The settings reach the app through the app config that the Android build
+  // embeds (expo-constants' build step runs this same script), not through the
+  // script bundle: what it writes must carry the checked values in `extra`,
+  // and a bad value must stop it with the settings' message.
+  const embedded = join(work, 'embedded-config');
+  const embed = (env) =>
+    execFileSync('node', [join(root, 'node_modules/expo-constants/scripts/getAppConfig.js'), work, embedded], {
+      cwd: work,
+      stdio: ['ignore', 'pipe', 'pipe'],
+      env: { ...process.env, NODE_ENV: 'production', EXPO_NO_TELEMETRY: '1', ...env },
+    });
+  mkdirSync(embedded);
+  const settings = { MORVANE_SITE_ORIGIN: 'https://pos.example.com', MORVANE_ONESIGNAL_APP_ID: '01234567-89ab-cdef-0123-456789abcdef' };
+  embed(settings);
+  const extra = JSON.parse(readFileSync(join(embedded, 'app.config'), 'utf8')).extra ?? {};
+  if (extra.siteOrigin !== settings.MORVANE_SITE_ORIGIN || extra.oneSignalAppId !== settings.MORVANE_ONESIGNAL_APP_ID) {
+    failures.push(`the embedded app config's extra lacks the settings: ${JSON.stringify(extra)}`);
+  }
+  try {
+    embed({ MORVANE_SITE_ORIGIN: 'http://pos.example.com' });
+    failures.push('an http site origin for a public host did not stop the build');
+  } catch (error) {
+    if (!/MORVANE_SITE_ORIGIN must use https/.test(String(error.stderr))) {
+      failures.push(`a bad site origin stopped the build without the settings' message: ${String(error.stderr).slice(0, 400)}`);
+    }
+  }
 } catch (error) {
   failures.push(`prebuild failed: ${error.stderr?.toString() || error.message}`);
 } finally {
@@ -80,4 +107,4 @@ if (failures.length > 0) {
   for (const f of failures) console.error(`native check: ${f}`);
   process.exit(1);
 }
-console.log('native check: manifest permissions, secure-store and OneSignal plugins present, left to right only');
+console.log('native check: manifest permissions, secure-store and OneSignal plugins present, left to right only; the embedded app config carries the checked settings');

@@ -3,7 +3,9 @@ import { setStyle as setNavigationBarStyle } from 'expo-navigation-bar';
 import * as SystemUI from 'expo-system-ui';
 import { StatusBar } from 'react-native';
 
-import { MORVANE_APP_SETTINGS, MorvaneApp, prepareSystemUi } from './main';
+import { testAppServices } from '../../test/support/appServices';
+import { APP_TITLE, MorvaneApp, prepareSystemUi, SUPPORTED_LOCALES } from './main';
+import { morvaneColorScheme, THEME_CHANGE_DURATION_MS } from './theme';
 
 jest.mock('./screens/WebShellScreen', () => ({ WebShellScreen: () => null }));
 // The window's metrics as the native side reports them at start-up.
@@ -22,12 +24,12 @@ describe('entry', () => {
   });
 
   test('the root is titled Morvane, en-US only, themed from the seed, with the gate as its home', async () => {
-    expect(MORVANE_APP_SETTINGS.title).toBe('Morvane');
-    expect(MORVANE_APP_SETTINGS.supportedLocales.map((l) => `${l.languageCode}-${l.countryCode}`)).toEqual(['en-US']);
-    expect(MORVANE_APP_SETTINGS.themeAnimationDurationMs).toBe(200);
-    expect(MORVANE_APP_SETTINGS.colorScheme.brightness).toBe('light');
+    expect(APP_TITLE).toBe('Morvane');
+    expect(SUPPORTED_LOCALES.map((l) => `${l.languageCode}-${l.countryCode}`)).toEqual(['en-US']);
+    expect(THEME_CHANGE_DURATION_MS).toBe(200);
+    expect(morvaneColorScheme.brightness).toBe('light');
     jest.useFakeTimers();
-    const { unmount } = render(<MorvaneApp />);
+    const { unmount } = render(<MorvaneApp services={testAppServices()} />);
     expect(screen.getByTestId('gate-boot')).toBeOnTheScreen();
     await act(async () => {});
     expect(screen.getByTestId('onboarding')).toBeOnTheScreen();

@@ -4,7 +4,8 @@ import * as SystemUI from 'expo-system-ui';
 import { StyleSheet, View } from 'react-native';
 import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { morvaneColorScheme, NAVIGATION_BAR_COLOR, THEME_CHANGE_DURATION_MS } from './theme';
+import { AppServicesProvider, type AppServices } from './AppServices';
+import { morvaneColorScheme, NAVIGATION_BAR_COLOR } from './theme';
 import { AppGateScreen } from './screens/AppGateScreen';
 import { MorvaneThemeContext } from './widgets/MorvaneTheme';
 
@@ -13,14 +14,6 @@ export const APP_TITLE = 'Morvane';
 
 /** The one locale the app supports: English (United States). */
 export const SUPPORTED_LOCALES = [{ languageCode: 'en', countryCode: 'US', tag: 'en-US' }] as const;
-
-/** The root's settings, in one place. */
-export const MORVANE_APP_SETTINGS = {
-  title: APP_TITLE,
-  colorScheme: morvaneColorScheme,
-  themeAnimationDurationMs: THEME_CHANGE_DURATION_MS,
-  supportedLocales: SUPPORTED_LOCALES,
-} as const;
 
 /**
  * Prepares the system bars before the first frame. The app is always
@@ -38,20 +31,27 @@ export function prepareSystemUi(): void {
   SystemUI.setBackgroundColorAsync(NAVIGATION_BAR_COLOR).catch(() => undefined);
 }
 
+export interface MorvaneAppProps {
+  /** The services the composition root built at start. */
+  services: AppServices;
+}
+
 /**
  * The root: safe-area insets (known from the first frame, so nothing waits
- * for a measurement), the theme and the start gate as its only
- * screen. The app has no dark theme and never switches theme at run time,
- * so the theme animation never plays.
+ * for a measurement), the root's services, the theme and the start gate as
+ * its only screen. The app has no dark theme and never switches theme at
+ * run time, so the theme animation never plays.
  */
-export function MorvaneApp() {
+export function MorvaneApp({ services }: MorvaneAppProps) {
   return (
     <SafeAreaProvider style={styles.root} initialMetrics={initialWindowMetrics}>
-      <MorvaneThemeContext.Provider value={MORVANE_APP_SETTINGS.colorScheme}>
-        <View style={styles.root} testID="morvane-root">
-          <AppGateScreen />
-        </View>
-      </MorvaneThemeContext.Provider>
+      <AppServicesProvider services={services}>
+        <MorvaneThemeContext.Provider value={morvaneColorScheme}>
+          <View style={styles.root} testID="morvane-root">
+            <AppGateScreen />
+          </View>
+        </MorvaneThemeContext.Provider>
+      </AppServicesProvider>
     </SafeAreaProvider>
   );
 }

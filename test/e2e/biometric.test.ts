@@ -7,7 +7,6 @@ import { readFile } from 'node:fs/promises';
 
 import type { Browser } from 'playwright-core';
 
-import { BiometricCredentialStore } from '../../src/core/credentials/biometricCredentialStore';
 import { launchChromium } from '../../src/platform/desktop/chromium';
 import { DEMO_ADMIN } from '../../tools/demo-site/server';
 import { DevelopmentFileSecureStorage } from '../../src/platform/desktop/devSecureStorage';
@@ -81,7 +80,7 @@ describe('enrolment and fingerprint sign-in', () => {
   });
 
   test('the credentials are in the development store, encrypted', async () => {
-    const store = BiometricCredentialStore.instance;
+    const store = host.credentialStore;
     await expect(store.getPassword()).resolves.toBe(DEMO_ADMIN.password);
     const file = await readFile((host.standIns.storage as DevelopmentFileSecureStorage).storePath);
     expect(file.includes(DEMO_ADMIN.password)).toBe(false);
@@ -123,7 +122,7 @@ describe('prompt outcomes', () => {
     host.standIns.biometric.answer = 'cancel';
     await expect(login()).resolves.toEqual({ ok: false, cancelled: true, message: 'Cancelled' });
     await expect(enrol()).resolves.toEqual({ ok: false, cancelled: true, message: 'Cancelled' });
-    await expect(BiometricCredentialStore.instance.isEnabled()).resolves.toBe(true);
+    await expect(host.credentialStore.isEnabled()).resolves.toBe(true);
   });
 
   test('a prompt error gives the not-available text in sign-in and the error in enrolment', async () => {
@@ -153,7 +152,7 @@ describe('prompt outcomes', () => {
       message: 'Email and password are required to enable fingerprint login.',
     });
     expect(host.standIns.biometric.prompts).toHaveLength(before + 1);
-    await expect(BiometricCredentialStore.instance.getPassword()).resolves.toBe(DEMO_ADMIN.password);
+    await expect(host.credentialStore.getPassword()).resolves.toBe(DEMO_ADMIN.password);
   });
 });
 
@@ -162,7 +161,7 @@ describe('clear', () => {
     await host.page.click('#btn-bio-clear');
     await waitFor(async () => (await textOf(host.page, 'clear-result')) !== '', { what: "the page's clear to return" });
     expect(await textOf(host.page, 'clear-result')).toBe('true');
-    await waitFor(async () => !(await BiometricCredentialStore.instance.isEnabled()), { what: 'the store to be cleared' });
+    await waitFor(async () => !(await host.credentialStore.isEnabled()), { what: 'the store to be cleared' });
     await waitFor(async () => (await pageState()).biometricRegistered === false, { what: 'the cleared state in the page' });
     expect((await pageState()).biometricEmail).toBe('');
 

@@ -8,7 +8,6 @@
  */
 import type { Browser, Frame } from 'playwright-core';
 
-import { BiometricCredentialStore } from '../../src/core/credentials/biometricCredentialStore';
 import { launchChromium } from '../../src/platform/desktop/chromium';
 import { DEMO_STAFF, startDemoSite, type DemoSite } from '../../tools/demo-site/server';
 import type { DesktopHost } from '../../tools/desktop-host/host';
@@ -97,7 +96,7 @@ describe('a frame of another origin', () => {
   let frame: Frame;
 
   beforeAll(async () => {
-    await BiometricCredentialStore.instance.save('owner@morvane.test', STORED_PASSWORD);
+    await host.credentialStore.save('owner@morvane.test', STORED_PASSWORD);
     if (new URL(host.page.url()).pathname !== '/Demo/Frames') await host.afterLoad(() => host.page.goto(`${host.origin}/Demo/Frames`));
     await waitFor(async () => Number(await textOf(host.page, 'frame-report-count')) >= 1, { what: 'the frame probe report' });
     frame = await waitFor(() => host.page.frames().find((f) => f !== host.page.mainFrame() && f.url().includes('/frame/probe')), {
@@ -130,7 +129,7 @@ describe('a frame of another origin', () => {
     const droppedForFrame = (l: string) => /^WebView: bridge message dropped \((sub-frame|foreign origin)\) from /.test(l) && l.endsWith(frameOrigin);
     await waitFor(() => host.log.lines.filter(droppedForFrame).length >= 2, { what: 'two dropped-message log lines' });
     await host.settled();
-    await expect(BiometricCredentialStore.instance.isEnabled()).resolves.toBe(true);
+    await expect(host.credentialStore.isEnabled()).resolves.toBe(true);
     expect(host.standIns.biometric.prompts).toHaveLength(prompts);
     expect(await textOf(host.page, 'frame-callback-count')).toBe('0');
   });

@@ -54,6 +54,12 @@ jest.mock('expo-navigation-bar', () => ({
   setBackgroundColorAsync: jest.fn(async () => undefined),
 }));
 
+// The app config a build embeds: `app.config.ts` puts the checked settings in its `extra`.
+jest.mock('expo-constants', () => ({
+  __esModule: true,
+  default: { expoConfig: { name: 'Morvane', extra: { siteOrigin: 'https://pos.example.com', oneSignalAppId: '' } } },
+}));
+
 jest.mock('expo-system-ui', () => ({
   setBackgroundColorAsync: jest.fn(async () => undefined),
 }));

@@ -10,7 +10,9 @@
 import { join, resolve } from 'node:path';
 
 import { parseBiometricFlag, type BiometricAnswer } from '../../src/platform/desktop/biometricPrompt';
-import type { DesktopHost } from './host';
+import { DEVELOPMENT_STORE_NOTICE } from '../../src/platform/desktop/devSecureStorage';
+import { DEMO_ACCOUNTS } from '../demo-site/server';
+import { startDesktopHost, type DesktopHost } from './host';
 import { HOST_KEYS, KeyRouter } from './keys';
 
 const HELP = `Usage: npm run preview -- [--biometric=success|cancel|error] [--headless] [--data-dir=PATH]
@@ -71,14 +73,6 @@ async function main(): Promise<void> {
     print(HELP);
     return;
   }
-  // Loaded here, not at the top: they read the build settings from the
-  // environment, and a bad MORVANE_SITE_ORIGIN should end in its message,
-  // not in a stack trace.
-  const [{ DEMO_ACCOUNTS }, { DEVELOPMENT_STORE_NOTICE }, { startDesktopHost }] = await Promise.all([
-    import('../demo-site/server'),
-    import('../../src/platform/desktop/devSecureStorage'),
-    import('./host'),
-  ]);
   const interactive = process.stdin.isTTY === true;
   const router = new KeyRouter(print);
   const root = resolve(__dirname, '..', '..');

@@ -17,15 +17,13 @@ import { join } from 'node:path';
 
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
-import { AppConfig } from '../../src/core/config/appConfig';
-import { buildSettings } from '../../src/core/config/buildSettings';
+import { resolveBuildSettings, type AppSettings, type BuildEnv } from '../../src/core/config/buildSettings';
 import { NodeFileStore } from '../../src/platform/desktop/fileStore';
 import type { PackageInfo, SecureStorage, SystemInsets, WebViewController } from '../../src/core/ports';
+import { createShellServices } from '../../src/core/shell/createShellServices';
 import { _WebShellScreenState, type WebShellSnapshot } from '../../src/core/shell/webShellState';
-import { AppUpdateService, type AppUpdateInfo } from '../../src/core/update/appUpdateService';
+import type { AppUpdateInfo } from '../../src/core/update/appUpdateService';
 import { BiometricCredentialStore } from '../../src/core/credentials/biometricCredentialStore';
-import { NativeBridge } from '../../src/core/bridge/nativeBridge';
-import { PushSyncService } from '../../src/core/push/pushSyncService';
 import { launchChromium } from '../../src/platform/desktop/chromium';
 import { createPlaywrightWebView, webViewContextOptions, type PlaywrightWebView } from '../../src/platform/desktop/playwrightWebView';
 import { startDemoSite, type DemoSite, type DemoSiteOptions } from '../demo-site/server';
@@ -55,6 +53,16 @@ export const DEFAULT_SYSTEM_INSETS: Readonly<SystemInsets> = Object.freeze({ top
 /** A phone-sized page (logical pixels). */
 export const PHONE_VIEWPORT = { width: 412, height: 860 } as const;
 
+/**
+ * The settings the desktop host runs with, from its environment like a
+ * build's (`MORVANE_ONESIGNAL_APP_ID`, ...), checked by the same rules, with
+ * the site it shows as the origin. The host is never a release build.
+ */
+export function resolveDesktopSettings(siteOrigin: string, env: BuildEnv = process.env): AppSettings {
+  const settings = resolveBuildSettings({ ...env, MORVANE_SITE_ORIGIN: siteOrigin, MORVANE_RELEASE: undefined, EAS_BUILD_PROFILE: undefined });
+  return { siteOrigin: settings.siteOrigin, oneSignalAppId: settings.oneSignalAppId };
+}
+
 export interface DesktopHostOptions {
   /** The site to show; without one the host starts the demo site and shows it. */
   siteOrigin?: string;
@@ -74,7 +82,7 @@ export interface DesktopHostOptions {
   packageInfo?: Partial<PackageInfo>;
   insets?: SystemInsets;
   push?: DesktopPushSdkOptions;
-  /** Default: the build's OneSignal app id, else {@link DESKTOP_ONESIGNAL_APP_ID}; "" skips push set-up. */
+  /** Default: `MORVANE_ONESIGNAL_APP_ID`, else {@link DESKTOP_ONESIGNAL_APP_ID}; "" skips push set-up. */
   oneSignalAppId?: string;
   /** The terminal; default nothing is printed. */
   print?: Printer;
@@ -110,6 +118,8 @@ export interface DesktopHost {
   readonly page: Page;
   readonly controller: WebViewController;
   readonly state: _WebShellScreenState<AppUpdateInfo>;
+  /** The credential store the bridge uses (this run's one store). */
+  readonly credentialStore: BiometricCredentialStore;
   /** The debug log of the whole run. */
   readonly log: CollectedDebugLog;
   /** Every line the host printed (the terminal's view), whether or not `print` was given. */
@@ -136,6 +146,13 @@ export interface DesktopHost {
   close(): Promise<void>;
 }
 
+/**
+ * The desktop's composition root: builds the stand-ins and the shell's
+ * services once and starts the shell on a Chromium page. Each host is one
+ * run of the app, with its own credential store over its own storage (a
+ * test process starts many hosts, one after the other), where the phone's
+ * root sets the process-wide `BiometricCredentialStore.instance`.
+ */
 export async function startDesktopHost(options: DesktopHostOptions = {}): Promise<DesktopHost> {
   const printed: string[] = [];
   const userPrint = options.print ?? silent;
@@ -149,16 +166,19 @@ export async function startDesktopHost(options: DesktopHostOptions = {}): Promis
   };
 
   try {
+    // A given site's origin is checked before anything starts.
+    const givenSite = options.siteOrigin === undefined ? null : resolveDesktopSettings(options.siteOrigin);
     let demo: DemoSite | null = null;
-    let origin = options.siteOrigin;
-    if (origin === undefined) {
+    let settings: AppSettings;
+    if (givenSite === null) {
       demo = await startDemoSite(options.demoSite);
       const started = demo;
       cleanups.push(() => started.close());
-      origin = demo.origin;
+      settings = resolveDesktopSettings(demo.origin);
+    } else {
+      settings = givenSite;
     }
-    AppConfig.useSiteOrigin(origin);
-    origin = AppConfig.siteOrigin;
+    const origin = settings.siteOrigin;
 
     const scratch = async (given: string | undefined, prefix: string) => {
       if (given !== undefined) return given;
@@ -167,7 +187,7 @@ export async function startDesktopHost(options: DesktopHostOptions = {}): Promis
       return dir;
     };
     const storage = options.secureStorage ?? new DevelopmentFileSecureStorage(await scratch(options.storageDir, 'morv-host-store-'));
-    BiometricCredentialStore.useStorage(() => storage);
+    const credentialStore = new BiometricCredentialStore(storage);
 
     const log = new CollectedDebugLog(print);
     const standIns: DesktopHostStandIns = {
@@ -193,27 +213,15 @@ export async function startDesktopHost(options: DesktopHostOptions = {}): Promis
     let mountedKey = 0;
     let closed = false;
 
-    const state: _WebShellScreenState<AppUpdateInfo> = new _WebShellScreenState<AppUpdateInfo>(
+    const services = createShellServices(
       {
-        createBridge: () =>
-          new NativeBridge({
-            authenticator: standIns.biometric,
-            store: BiometricCredentialStore.instance,
-            packageInfo: standIns.packageInfo,
-            siteOrigin: origin,
-            log: log.log,
-          }),
-        updateService: new AppUpdateService({
-          fetch: (input, init) => fetch(input, init),
-          packageInfo: standIns.packageInfo,
-          files: standIns.files,
-          opener: standIns.installer,
-          log: log.log,
-          siteOrigin: origin,
-        }),
-        pushSync: new PushSyncService({ fetch: (input, init) => fetch(input, init), siteOrigin: origin, log: log.log }),
-        pushSdk: standIns.push,
-        oneSignalAppId: options.oneSignalAppId ?? (buildSettings.oneSignalAppId || DESKTOP_ONESIGNAL_APP_ID),
+        fetch: (input, init) => fetch(input, init),
+        credentialStore,
+        biometricAuthenticator: () => standIns.biometric,
+        packageInfo: standIns.packageInfo,
+        files: standIns.files,
+        installer: standIns.installer,
+        pushSdk: () => standIns.push,
         permissions: standIns.permissions,
         lifecycle: standIns.lifecycle,
         log: log.log,
@@ -224,9 +232,12 @@ export async function startDesktopHost(options: DesktopHostOptions = {}): Promis
           options.onCloseWindow?.();
         },
         urlLauncher: standIns.urlLauncher,
-        systemInsets: () => ({ ...insets }),
         flushCookies: standIns.cookies.flush,
       },
+      { ...settings, oneSignalAppId: options.oneSignalAppId ?? (settings.oneSignalAppId || DESKTOP_ONESIGNAL_APP_ID) },
+    );
+    const state: _WebShellScreenState<AppUpdateInfo> = new _WebShellScreenState<AppUpdateInfo>(
+      { ...services, systemInsets: () => ({ ...insets }) },
       () => {
         const snapshot = state.snapshot();
         if (snapshots.length >= 5000) snapshots.shift();
@@ -331,6 +342,7 @@ export async function startDesktopHost(options: DesktopHostOptions = {}): Promis
         return webView.controller;
       },
       state,
+      credentialStore,
       log,
       printed,
       snapshots,

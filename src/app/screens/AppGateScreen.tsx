@@ -1,6 +1,7 @@
 import { useCallback, useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
+import { useAppServices } from '../AppServices';
 import { NAVIGATION_BAR_COLOR } from '../theme';
 import { SystemBarStyle } from '../widgets/SystemBarStyle';
 import { AnimatedSplashScreen } from './AnimatedSplashScreen';
@@ -22,7 +23,7 @@ export enum _GatePhase {
  * the onboarding rather than leaving the blank boot screen up for good.
  */
 export async function _resolveStartPhase(
-  isComplete: () => Promise<boolean> = OnboardingScreen.isComplete,
+  isComplete: () => Promise<boolean>,
 ): Promise<_GatePhase.onboarding | _GatePhase.splash> {
   try {
     return (await isComplete()) ? _GatePhase.splash : _GatePhase.onboarding;
@@ -39,17 +40,18 @@ export async function _resolveStartPhase(
  */
 export function AppGateScreen() {
   const [_phase, setPhase] = useState(_GatePhase.boot);
+  const { preferences } = useAppServices();
 
   useEffect(() => {
     let mounted = true;
-    void _resolveStartPhase().then((next) => {
+    void _resolveStartPhase(() => OnboardingScreen.isComplete(preferences)).then((next) => {
       // An answer that arrives after the gate has gone is dropped.
       if (mounted) setPhase((current) => (current === _GatePhase.boot ? next : current));
     });
     return () => {
       mounted = false;
     };
-  }, []);
+  }, [preferences]);
 
   // The gate only moves forward: a late callback from a screen already replaced changes nothing.
   const _onOnboardingFinished = useCallback(

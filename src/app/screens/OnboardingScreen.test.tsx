@@ -4,6 +4,7 @@ import { NavigationBar } from 'expo-navigation-bar';
 import { ScrollView, StyleSheet } from 'react-native';
 
 import { renderWithSafeArea as render, TEST_SAFE_AREA } from '../../../test/support/safeArea';
+import { asyncStoragePreferences } from '../../platform/native/preferencesStore';
 import { ONBOARDING_INDICATOR_MS, ONBOARDING_TURN_MS } from '../../core/startup/onboardingFormulas';
 import { ONBOARDING_COMPLETE_KEY, OnboardingScreen } from './OnboardingScreen';
 import { easeOutCubic } from '../../core/startup/splashFormulas';
@@ -77,13 +78,13 @@ describe('first-run flag', () => {
     ['something else', '"yes"', false],
   ])('%s reads as complete = %p', async (_name, stored, complete) => {
     if (stored !== undefined) await AsyncStorage.setItem(ONBOARDING_COMPLETE_KEY, stored);
-    await expect(OnboardingScreen.isComplete()).resolves.toBe(complete);
+    await expect(OnboardingScreen.isComplete(asyncStoragePreferences)).resolves.toBe(complete);
   });
 
   test('markComplete stores true under the flag key, so the next start reads complete', async () => {
-    await OnboardingScreen.markComplete();
+    await OnboardingScreen.markComplete(asyncStoragePreferences);
     expect(await AsyncStorage.getItem('morv_onboarding_complete_v1')).toBe('true');
-    await expect(OnboardingScreen.isComplete()).resolves.toBe(true);
+    await expect(OnboardingScreen.isComplete(asyncStoragePreferences)).resolves.toBe(true);
   });
 });
 

@@ -16,7 +16,8 @@ import {
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { asyncStoragePreferences } from '../../platform/native/preferencesStore';
+import type { PreferencesStore } from '../../core/ports';
+import { useAppServices } from '../AppServices';
 import { SystemBarStyle } from '../widgets/SystemBarStyle';
 import {
   containTopCentre,
@@ -192,6 +193,7 @@ export function OnboardingScreen({ onFinished }: OnboardingScreenProps) {
   // A finger on the pager takes over from a turn in progress; where it lets go decides the page.
   const onScrollBeginDrag = useCallback(() => _pageController.stop(), [_pageController]);
 
+  const { preferences } = useAppServices();
   const onFinishedRef = useRef(onFinished);
   onFinishedRef.current = onFinished;
   const finishing = useRef(false);
@@ -201,14 +203,14 @@ export function OnboardingScreen({ onFinished }: OnboardingScreenProps) {
     if (finishing.current) return;
     finishing.current = true;
     try {
-      await OnboardingScreen.markComplete();
+      await OnboardingScreen.markComplete(preferences);
     } catch {
       // The flag is not stored: stay here, so Skip or next can try again.
       finishing.current = false;
       return;
     }
     onFinishedRef.current();
-  }, []);
+  }, [preferences]);
 
   const _next = useCallback(() => {
     // A press during a turn adds nothing: no second page, and no finish when the turn to the
@@ -293,14 +295,14 @@ export function OnboardingScreen({ onFinished }: OnboardingScreenProps) {
   );
 }
 
-/** True only when the first-run flag is stored as the boolean true. */
-OnboardingScreen.isComplete = async function isComplete(): Promise<boolean> {
-  return (await asyncStoragePreferences.getBool(ONBOARDING_COMPLETE_KEY)) === true;
+/** True only when the first-run flag is stored as the boolean true in `preferences`. */
+OnboardingScreen.isComplete = async function isComplete(preferences: PreferencesStore): Promise<boolean> {
+  return (await preferences.getBool(ONBOARDING_COMPLETE_KEY)) === true;
 };
 
-/** Stores the first-run flag; completes when the store has taken the write. */
-OnboardingScreen.markComplete = async function markComplete(): Promise<void> {
-  await asyncStoragePreferences.setBool(ONBOARDING_COMPLETE_KEY, true);
+/** Stores the first-run flag in `preferences`; completes when the store has taken the write. */
+OnboardingScreen.markComplete = async function markComplete(preferences: PreferencesStore): Promise<void> {
+  await preferences.setBool(ONBOARDING_COMPLETE_KEY, true);
 };
 
 const CONTROLS_HEIGHT = 96;

@@ -5,8 +5,8 @@ import { renderWithSafeArea, TEST_SAFE_AREA } from '../../../test/support/safeAr
 import { AppConfig } from '../../core/config/appConfig';
 import type { AppLifecycleState, PushSubscriptionChange, UserScript, WebViewController } from '../../core/ports';
 import { insetsScript, pageInsets } from '../../core/shell/insetsScript';
-import type { ShellUpdateInfo } from '../../core/shell/webShellState';
-import { WebShellScreen, type WebShellServices } from './WebShellScreen';
+import type { ShellUpdateInfo, WebShellServices } from '../../core/shell/webShellState';
+import { WebShellScreen } from './WebShellScreen';
 
 const UPDATE: ShellUpdateInfo = { versionName: '2.1.0', apkUrl: '/a.apk', absoluteApkUrl: 'https://pos.example.com/a.apk' };
 
@@ -16,6 +16,7 @@ function fakeServices() {
   const observers: ((change: PushSubscriptionChange) => void)[] = [];
   const checks: ((info: ShellUpdateInfo | null) => void)[] = [];
   const services = {
+    config: new AppConfig('https://pos.example.com'),
     createBridge: () => ({
       // The shell hands the bridge the web view's controller; the test watches what the shell asks of it.
       registerHandlers: jest.fn((controller: WebViewController) => {
@@ -81,7 +82,7 @@ function fakeServices() {
 
 function showShell() {
   const fake = fakeServices();
-  const view = renderWithSafeArea(<WebShellScreen createServices={() => fake.services} />);
+  const view = renderWithSafeArea(<WebShellScreen />, { shell: fake.services });
   return { ...fake, view };
 }
 
@@ -91,7 +92,6 @@ const settle = () => act(async () => {});
 const webView = () => screen.getByTestId('webview');
 const advance = (ms: number) => act(() => jest.advanceTimersByTimeAsync(ms));
 
-beforeAll(() => AppConfig.useSiteOrigin('https://pos.example.com'));
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());
 
@@ -144,7 +144,7 @@ describe('WebShellScreen', () => {
 
     await act(async () => dead.props.onRenderProcessGone({ nativeEvent: { didCrash: true } }));
     expect(webView()).not.toBe(dead);
-    expect(webView().props.source).toEqual({ uri: AppConfig.launchUri('sub-1') });
+    expect(webView().props.source).toEqual({ uri: t.services.config.launchUri('sub-1') });
     expect(t.controllers).toHaveLength(2);
     expect(t.controllers[1]).not.toBe(t.controllers[0]);
   });

@@ -2,22 +2,13 @@ import { useEffect, useReducer, useRef, useState } from 'react';
 import { BackHandler, KeyboardAvoidingView, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { AppConfig } from '../../core/config/appConfig';
-import { NAVIGATION_BAR_COLOR } from '../theme';
 import type { SystemInsets } from '../../core/ports';
+import { _WebShellScreenState } from '../../core/shell/webShellState';
 import { MorvWebView } from '../../platform/native/NativeWebView';
-import { createShellDependencies } from '../../platform/native/shellDependencies';
+import { useAppServices } from '../AppServices';
+import { NAVIGATION_BAR_COLOR } from '../theme';
 import { AppUpdateBanner } from '../widgets/AppUpdateBanner';
 import { SystemBarStyle } from '../widgets/SystemBarStyle';
-import { _WebShellScreenState, type ShellUpdateInfo, type WebShellDependencies } from '../../core/shell/webShellState';
-
-/** Everything the shell needs except the screen's insets, which the screen itself provides. */
-export type WebShellServices<Info extends ShellUpdateInfo = ShellUpdateInfo> = Omit<WebShellDependencies<Info>, 'systemInsets'>;
-
-export interface WebShellScreenProps {
-  /** Builds the shell's services; the app's real ones when not given. Called once per screen. */
-  createServices?: () => WebShellServices;
-}
 
 /**
  * The screen the app spends its life on: the site in a full-screen web view,
@@ -25,10 +16,11 @@ export interface WebShellScreenProps {
  * Everything it shows comes from its state's snapshot; every event goes to
  * the state.
  */
-export function WebShellScreen({ createServices = createShellDependencies }: WebShellScreenProps) {
+export function WebShellScreen() {
   const insets = useSafeAreaInsets();
   const insetsRef = useRef<SystemInsets>(insets);
-  const createServicesRef = useRef(createServices);
+  // The root's services: the same for the whole run, so the state is made once per screen.
+  const services = useAppServices().shell;
   const [shell, setShell] = useState<_WebShellScreenState | null>(null);
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
 
@@ -38,13 +30,13 @@ export function WebShellScreen({ createServices = createShellDependencies }: Web
 
   useEffect(() => {
     const state = new _WebShellScreenState(
-      { ...createServicesRef.current(), systemInsets: () => insetsRef.current },
+      { ...services, systemInsets: () => insetsRef.current },
       rebuild,
     );
     setShell(state);
     state.start();
     return () => state.dispose();
-  }, []);
+  }, [services]);
 
   useEffect(() => {
     if (shell === null) return undefined;
@@ -65,7 +57,7 @@ export function WebShellScreen({ createServices = createShellDependencies }: Web
             // A new key creates the web view anew (after its renderer died); the page is never reloaded otherwise.
             key={snapshot.webViewKey}
             initialUrl={snapshot.webViewUrl}
-            siteOrigin={AppConfig.siteOrigin}
+            siteOrigin={services.config.siteOrigin}
             log={shell.log}
             onCreated={(controller) => void shell._onWebCreated(controller)}
             onLoadStart={(controller, url) => void shell.onLoadStart(controller, url)}

@@ -5,7 +5,6 @@
  *
  * Nothing here writes an e-mail, a password or a result object to the log.
  */
-import { AppConfig } from '../config/appConfig';
 import type {
   AuthenticateOptions,
   BiometricAuthenticator,
@@ -39,11 +38,11 @@ export const FINGERPRINT_PROMPT_OPTIONS: Readonly<AuthenticateOptions> = Object.
 
 export interface NativeBridgeOptions {
   authenticator: BiometricAuthenticator;
-  /** The credential store; `BiometricCredentialStore.instance` when not given. */
-  store?: BiometricCredentialStore;
+  /** The credential store: the process-wide `BiometricCredentialStore.instance` in the app. */
+  store: BiometricCredentialStore;
   packageInfo: PackageInfoSource;
-  /** The site origin; `AppConfig.siteOrigin` when not given. */
-  siteOrigin?: string;
+  /** The site origin the native state names. */
+  siteOrigin: string;
   /** Debug log; lines never carry credentials or result objects. */
   log?: DebugLog;
 }
@@ -88,9 +87,9 @@ export class NativeBridge {
 
   constructor(options: NativeBridgeOptions) {
     this.authenticator = options.authenticator;
-    this.store = options.store ?? BiometricCredentialStore.instance;
+    this.store = options.store;
     this._packageInfo = options.packageInfo;
-    this._siteOrigin = options.siteOrigin ?? AppConfig.siteOrigin;
+    this._siteOrigin = options.siteOrigin;
     this._log = options.log ?? (() => {});
   }
 

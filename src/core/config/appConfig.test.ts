@@ -1,8 +1,8 @@
 import { AppConfig } from './appConfig';
-import { resolveBuildSettings } from './buildSettings';
+import { appSettingsFromExtra, appSettingsOf, resolveBuildSettings } from './buildSettings';
 
 describe('AppConfig', () => {
-  beforeAll(() => AppConfig.useSiteOrigin('https://pos.example.com'));
+  const config = new AppConfig('https://pos.example.com');
 
   test.each([
     ['', 'https://pos.example.com/Security/Login?source=android-twa&androidApp=1'],
@@ -10,7 +10,7 @@ describe('AppConfig', () => {
     ['a b&c=d/é', 'https://pos.example.com/Security/Login?source=android-twa&androidApp=1&androidPushSub=a+b%26c%3Dd%2F%C3%A9'],
     ["x!'()*~._-", 'https://pos.example.com/Security/Login?source=android-twa&androidApp=1&androidPushSub=x%21%27%28%29%2A~._-'],
   ])('launchUri(%j)', (id, expected) => {
-    expect(AppConfig.launchUri(id)).toBe(expected);
+    expect(config.launchUri(id)).toBe(expected);
   });
 
   test.each([
@@ -29,11 +29,27 @@ describe('AppConfig', () => {
     ['', false],
     ['https://', false],
   ])('isInAppNavigation(%j) is %s', (uri, expected) => {
-    expect(AppConfig.isInAppNavigation(uri)).toBe(expected);
+    expect(config.isInAppNavigation(uri)).toBe(expected);
   });
 
   test('productionHost is the lower-case host', () => {
-    expect(AppConfig.productionHost).toBe('pos.example.com');
+    expect(config.productionHost).toBe('pos.example.com');
+  });
+
+  test('two configurations in one process keep their own origin', () => {
+    const other = new AppConfig('http://127.0.0.1:8090');
+    expect(other.launchUri('')).toBe('http://127.0.0.1:8090/Security/Login?source=android-twa&androidApp=1');
+    expect(other.isInAppNavigation('https://pos.example.com/')).toBe(false);
+    expect(config.launchUri('')).toBe('https://pos.example.com/Security/Login?source=android-twa&androidApp=1');
+    expect(config.isInAppNavigation('http://127.0.0.1:8090/')).toBe(false);
+  });
+
+  test.each([
+    ['https://pos.example.com/', /origin like/],
+    ['http://pos.example.com', /must use https/],
+    ['', /origin like/],
+  ])('refuses the origin %p with the settings message', (origin, message) => {
+    expect(() => new AppConfig(origin)).toThrow(message);
   });
 });
 
@@ -85,5 +101,31 @@ describe('build settings', () => {
     ['MORVANE_ANDROID_PACKAGE', 'com.1bad.app', /Java package name/],
   ])('refuses %s=%s', (key, value, message) => {
     expect(() => resolveBuildSettings({ [key]: value })).toThrow(message);
+  });
+});
+
+describe('settings carried in the app config extra', () => {
+  test('what the build puts in extra reads back as the same settings', () => {
+    const built = resolveBuildSettings({
+      MORVANE_SITE_ORIGIN: 'https://pos.example.com',
+      MORVANE_ONESIGNAL_APP_ID: '01234567-89ab-cdef-0123-456789abcdef',
+    });
+    const extra = JSON.parse(JSON.stringify({ eas: { projectId: 'p' }, ...appSettingsOf(built) }));
+    expect(appSettingsFromExtra(extra)).toEqual({
+      siteOrigin: 'https://pos.example.com',
+      oneSignalAppId: '01234567-89ab-cdef-0123-456789abcdef',
+    });
+    expect(appSettingsFromExtra({ siteOrigin: 'https://pos.example.com' }).oneSignalAppId).toBe('');
+  });
+
+  test.each([
+    ['no extra at all', undefined, /no siteOrigin/],
+    ['an extra without the settings', { eas: {} }, /no siteOrigin/],
+    ['an empty origin', { siteOrigin: '' }, /no siteOrigin/],
+    ['an origin with a path', { siteOrigin: 'https://pos.example.com/app' }, /origin like/],
+    ['an app id that is not text', { siteOrigin: 'https://pos.example.com', oneSignalAppId: 42 }, /not text/],
+    ['an app id in upper case', { siteOrigin: 'https://pos.example.com', oneSignalAppId: '0123ABCD-0000-0000-0000-000000000000' }, /lower-case UUID/],
+  ])('%s is refused with a message', (_name, extra, message) => {
+    expect(() => appSettingsFromExtra(extra)).toThrow(message);
   });
 });

@@ -1,8 +1,10 @@
 /**
- * Build-time settings. `app.config.ts` validates them when the app is built
- * (a bad value fails the build); the bundle gets them inlined by the
- * `morvane-inline-settings` Babel plugin, and plain Node (tests, the desktop
- * host) reads them from its environment. There are no run-time settings.
+ * Build-time settings. `app.config.ts` reads them from the environment and
+ * validates them when the app is built (a bad value fails the build) and
+ * puts the ones the app needs in the app config's `extra`; the device root
+ * reads them back from there, and the desktop host resolves them from its
+ * own environment. Both pass them into the core. There are no run-time
+ * settings.
  */
 
 export interface BuildSettings {
@@ -12,6 +14,14 @@ export interface BuildSettings {
   oneSignalAppId: string;
   /** The Android package id. */
   androidPackage: string;
+}
+
+/** What the app itself needs of the settings: the part that goes into the app config's `extra`. */
+export interface AppSettings {
+  /** The site origin: scheme, host, optional port; no path, no trailing slash. */
+  siteOrigin: string;
+  /** The OneSignal app id (lower-case UUID), or "" when push is not set up. */
+  oneSignalAppId: string;
 }
 
 export type BuildEnv = Partial<Record<string, string | undefined>>;
@@ -73,6 +83,16 @@ export function validateSiteOrigin(value: string, opts: { release: boolean }): s
   return value;
 }
 
+/** Checks a OneSignal app id ("" for none) and returns it unchanged, or throws a {@link BuildSettingsError}. */
+export function validateOneSignalAppId(value: string): string {
+  if (value !== '' && !UUID_LOWER.test(value)) {
+    throw new BuildSettingsError(
+      `MORVANE_ONESIGNAL_APP_ID must be a lower-case UUID like 01234567-89ab-cdef-0123-456789abcdef, got ${JSON.stringify(value)}`,
+    );
+  }
+  return value;
+}
+
 /** Whether these settings are for a release build (which must name its own site origin). */
 export function isReleaseBuild(env: BuildEnv): boolean {
   return env.MORVANE_RELEASE === '1' || env.EAS_BUILD_PROFILE === 'production';
@@ -87,12 +107,7 @@ export function resolveBuildSettings(env: BuildEnv): BuildSettings {
   }
   const siteOrigin = validateSiteOrigin(rawOrigin === '' ? DEVELOPMENT_SITE_ORIGIN : rawOrigin, { release });
 
-  const oneSignalAppId = env.MORVANE_ONESIGNAL_APP_ID ?? '';
-  if (oneSignalAppId !== '' && !UUID_LOWER.test(oneSignalAppId)) {
-    throw new BuildSettingsError(
-      `MORVANE_ONESIGNAL_APP_ID must be a lower-case UUID like 01234567-89ab-cdef-0123-456789abcdef, got ${JSON.stringify(oneSignalAppId)}`,
-    );
-  }
+  const oneSignalAppId = validateOneSignalAppId(env.MORVANE_ONESIGNAL_APP_ID ?? '');
 
   const androidPackage = env.MORVANE_ANDROID_PACKAGE || DEFAULT_ANDROID_PACKAGE;
   if (!ANDROID_PACKAGE.test(androidPackage)) {
@@ -103,14 +118,30 @@ export function resolveBuildSettings(env: BuildEnv): BuildSettings {
   return { siteOrigin, oneSignalAppId, androidPackage };
 }
 
+/** The part of the settings that the app config's `extra` carries to the app. */
+export function appSettingsOf(settings: BuildSettings): AppSettings {
+  return { siteOrigin: settings.siteOrigin, oneSignalAppId: settings.oneSignalAppId };
+}
+
 /**
- * The settings this build was made with. In the bundle each
- * `process.env.MORVANE_*` below is replaced by its value at build time.
+ * The settings as the app reads them back from the app config's `extra`,
+ * checked again: an app config that did not come through `app.config.ts`
+ * (or lost its `extra`) fails here with a message instead of pointing the
+ * app at nothing.
  */
-export const buildSettings: BuildSettings = resolveBuildSettings({
-  MORVANE_SITE_ORIGIN: process.env.MORVANE_SITE_ORIGIN,
-  MORVANE_ONESIGNAL_APP_ID: process.env.MORVANE_ONESIGNAL_APP_ID,
-  MORVANE_ANDROID_PACKAGE: process.env.MORVANE_ANDROID_PACKAGE,
-  MORVANE_RELEASE: process.env.MORVANE_RELEASE,
-  EAS_BUILD_PROFILE: process.env.EAS_BUILD_PROFILE,
-});
+export function appSettingsFromExtra(extra: unknown): AppSettings {
+  const fields = typeof extra === 'object' && extra !== null ? (extra as Record<string, unknown>) : {};
+  const { siteOrigin, oneSignalAppId } = fields;
+  if (typeof siteOrigin !== 'string' || siteOrigin === '') {
+    throw new BuildSettingsError(
+      "The app config's extra has no siteOrigin: build the app with the project's app.config.ts, which puts the checked settings there",
+    );
+  }
+  if (oneSignalAppId !== undefined && typeof oneSignalAppId !== 'string') {
+    throw new BuildSettingsError(`The app config's extra has a oneSignalAppId that is not text: ${JSON.stringify(oneSignalAppId)}`);
+  }
+  return {
+    siteOrigin: validateSiteOrigin(siteOrigin, { release: false }),
+    oneSignalAppId: validateOneSignalAppId(oneSignalAppId ?? ''),
+  };
+}

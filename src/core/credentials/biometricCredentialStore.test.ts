@@ -310,19 +310,16 @@ describe('BiometricCredentialStore', () => {
   });
 
   describe('instance', () => {
-    test('needs a storage factory, is made once, and a new factory replaces it', () => {
-      const first = new FakeStorage();
-      const second = new FakeStorage();
-      const factory = jest.fn(() => first);
-      expect(() => BiometricCredentialStore.instance).toThrow('useStorage');
-      BiometricCredentialStore.useStorage(factory);
-      const a = BiometricCredentialStore.instance;
-      expect(BiometricCredentialStore.instance).toBe(a);
-      expect(factory).toHaveBeenCalledTimes(1);
-      expect(a.storage).toBe(first);
-      BiometricCredentialStore.useStorage(() => second);
-      expect(BiometricCredentialStore.instance).not.toBe(a);
-      expect(BiometricCredentialStore.instance.storage).toBe(second);
+    test('is unset until the root sets it, then the same store every time, and cannot be set twice', () => {
+      expect(() => BiometricCredentialStore.instance).toThrow('before the composition root has set it');
+      const store = new BiometricCredentialStore(new FakeStorage());
+      BiometricCredentialStore.instance = store;
+      expect(BiometricCredentialStore.instance).toBe(store);
+      expect(BiometricCredentialStore.instance).toBe(store);
+      expect(() => {
+        BiometricCredentialStore.instance = new BiometricCredentialStore(new FakeStorage());
+      }).toThrow('already set');
+      expect(BiometricCredentialStore.instance).toBe(store);
     });
   });
 });

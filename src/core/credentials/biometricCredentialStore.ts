@@ -40,30 +40,27 @@ function decodePassword(stored: string): string | null {
  * Storage errors are not caught here: they reach the caller.
  */
 export class BiometricCredentialStore {
-  private static _storageFactory: (() => SecureStorage) | null = null;
   private static _instance: BiometricCredentialStore | null = null;
 
   /**
-   * Says which storage the process-wide {@link instance} uses. The native
-   * entry passes the encrypted-storage adapter; the desktop host and tests
-   * pass their own. Calling it again drops an instance made from an earlier
-   * factory, so the next `instance` uses the new storage.
+   * The process-wide store. The device's composition root sets it once, at
+   * start, over the encrypted-storage adapter; reading it before that is a
+   * wiring fault, not something to paper over with a default.
    */
-  static useStorage(factory: () => SecureStorage): void {
-    BiometricCredentialStore._storageFactory = factory;
-    BiometricCredentialStore._instance = null;
+  static get instance(): BiometricCredentialStore {
+    const store = BiometricCredentialStore._instance;
+    if (store === null) {
+      throw new Error('BiometricCredentialStore.instance is read before the composition root has set it');
+    }
+    return store;
   }
 
-  /** The process-wide store, made on first use with the storage given to {@link useStorage}. */
-  static get instance(): BiometricCredentialStore {
-    if (BiometricCredentialStore._instance === null) {
-      const factory = BiometricCredentialStore._storageFactory;
-      if (factory === null) {
-        throw new Error('BiometricCredentialStore.useStorage(...) must be called before BiometricCredentialStore.instance is used');
-      }
-      BiometricCredentialStore._instance = new BiometricCredentialStore(factory());
+  /** Set once per process, by the composition root; a second store would split the credentials in two. */
+  static set instance(store: BiometricCredentialStore) {
+    if (BiometricCredentialStore._instance !== null) {
+      throw new Error('BiometricCredentialStore.instance is already set; the process has one credential store');
     }
-    return BiometricCredentialStore._instance;
+    BiometricCredentialStore._instance = store;
   }
 
   constructor(readonly storage: SecureStorage) {}

@@ -2,9 +2,7 @@ import { AppConfig } from '../config/appConfig';
 import { ConsoleMessageLevel } from '../ports';
 import { consoleLogLine, decideNavigation, decidePermission, parseIntentUrl } from './webPolicies';
 
-const original = AppConfig.siteOrigin;
-beforeAll(() => AppConfig.useSiteOrigin('https://pos.example.com'));
-afterAll(() => AppConfig.useSiteOrigin(original));
+const config = new AppConfig('https://pos.example.com');
 
 describe('decideNavigation', () => {
   const external = (url: string) => ({ kind: 'openExternally', url });
@@ -43,7 +41,7 @@ describe('decideNavigation', () => {
     [null, allow],
     [undefined, allow],
   ])('%p', (url, decision) => {
-    expect(decideNavigation(url)).toEqual(decision);
+    expect(decideNavigation(url, config)).toEqual(decision);
   });
 });
 
@@ -64,13 +62,13 @@ describe('decidePermission', () => {
     ['empty', '', false],
   ])('%s', (_name, origin, granted) => {
     const resources = ['android.webkit.resource.VIDEO_CAPTURE', 'android.webkit.resource.AUDIO_CAPTURE'];
-    const decision = decidePermission(origin, resources);
+    const decision = decidePermission(origin, resources, config);
     expect(decision).toEqual(granted ? { grant: true, resources } : { grant: false });
   });
 
   test('the grant is a copy of the request, in its order', () => {
     const asked = ['b', 'a'];
-    const decision = decidePermission('https://pos.example.com', asked);
+    const decision = decidePermission('https://pos.example.com', asked, config);
     expect(decision).toEqual({ grant: true, resources: ['b', 'a'] });
     if (decision.grant) expect(decision.resources).not.toBe(asked);
   });

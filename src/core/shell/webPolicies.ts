@@ -3,7 +3,7 @@
  * the web view, which device resources a page gets, which console messages
  * reach the debug log, and how Android "intent:" links are read.
  */
-import { AppConfig } from '../config/appConfig';
+import type { AppConfig } from '../config/appConfig';
 import { ConsoleMessageLevel } from '../ports';
 
 export type NavigationDecision = { kind: 'allow' } | { kind: 'openExternally'; url: string };
@@ -18,12 +18,12 @@ export function schemeOf(url: string): string | null {
 }
 
 /** The navigation policy: every navigation the web view submits, any frame, with or without a gesture. */
-export function decideNavigation(url: string | null | undefined): NavigationDecision {
+export function decideNavigation(url: string | null | undefined, config: AppConfig): NavigationDecision {
   if (url === null || url === undefined || url === '') return { kind: 'allow' };
   const scheme = schemeOf(url);
   if (scheme === null) return { kind: 'allow' };
   if (EXTERNAL_SCHEMES.has(scheme)) return { kind: 'openExternally', url };
-  if ((scheme === 'http' || scheme === 'https') && !AppConfig.isInAppNavigation(url)) {
+  if ((scheme === 'http' || scheme === 'https') && !config.isInAppNavigation(url)) {
     return { kind: 'openExternally', url };
   }
   return { kind: 'allow' };
@@ -52,9 +52,10 @@ function asOrigin(origin: string): string | null {
 export function decidePermission(
   origin: string,
   resources: readonly string[],
+  config: AppConfig,
 ): { grant: true; resources: string[] } | { grant: false } {
   const requested = asOrigin(origin);
-  const site = asOrigin(AppConfig.siteOrigin);
+  const site = asOrigin(config.siteOrigin);
   if (requested === null || site === null || requested !== site) return { grant: false };
   return { grant: true, resources: [...resources] };
 }

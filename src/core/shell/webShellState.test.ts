@@ -42,6 +42,7 @@ function deferred<T>(): Deferred<T> {
   return { promise, resolve, reject };
 }
 
+const CONFIG = new AppConfig('https://pos.example.com');
 const INSETS: SystemInsets = { top: 24, bottom: 48, left: 0, right: 0 };
 const INSETS_SCRIPT = () => insetsScript(pageInsets(INSETS));
 const UPDATE: ShellUpdateInfo = { versionName: '2.0', apkUrl: '/a.apk', absoluteApkUrl: 'https://pos.example.com/a.apk' };
@@ -169,6 +170,7 @@ function makeShell(overrides: Partial<WebShellDependencies> = {}) {
   const flushCookies = jest.fn(async () => {});
   const rebuild = jest.fn();
   const deps: WebShellDependencies = {
+    config: CONFIG,
     createBridge,
     updateService,
     pushSync,
@@ -214,7 +216,6 @@ const flush = () => jest.advanceTimersByTimeAsync(0);
 /** Runs the start sequence through push set-up (both permission pauses). */
 const afterPushSetUp = () => jest.advanceTimersByTimeAsync(750);
 
-beforeAll(() => AppConfig.useSiteOrigin('https://pos.example.com'));
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());
 
@@ -503,7 +504,7 @@ describe('web view creation', () => {
     t.shell.onRenderProcessGone();
     const after = t.shell.snapshot();
     expect(after.webViewKey).not.toBe(before.webViewKey);
-    expect(after.webViewUrl).toBe(AppConfig.launchUri('sub-9'));
+    expect(after.webViewUrl).toBe(CONFIG.launchUri('sub-9'));
 
     // the new web view reports its creation and gets the bridge again
     const fresh = t.controller();
@@ -612,7 +613,7 @@ describe('push subscription lifecycle', () => {
     await flush();
     expect(t.shell._pushSubId).toBe('sub-1');
     expect(t.rebuild).toHaveBeenCalled();
-    expect(t.shell.snapshot().launchUri).toBe(AppConfig.launchUri('sub-1'));
+    expect(t.shell.snapshot().launchUri).toBe(CONFIG.launchUri('sub-1'));
     expect(t.bridge.syncStateToPage).not.toHaveBeenCalled();
     expect(t.pushSync.syncAdminNativeSubscription).not.toHaveBeenCalled();
 

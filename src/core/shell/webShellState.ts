@@ -6,7 +6,7 @@
  * renders its `snapshot()` and forwards the web view's and the system's
  * events to it; nothing here imports React or a native module.
  */
-import { AppConfig } from '../config/appConfig';
+import type { AppConfig } from '../config/appConfig';
 import type {
   AppLifecycle,
   AppLifecycleState,
@@ -67,6 +67,8 @@ export interface ShellPushSync {
 
 /** Everything the shell state is made with. */
 export interface WebShellDependencies<Info extends ShellUpdateInfo = ShellUpdateInfo> {
+  /** The site configuration: launch URI and in-app navigation rule. */
+  config: AppConfig;
   /** Makes the native bridge; called once, at the start of the state. */
   createBridge: () => ShellBridge;
   updateService: ShellUpdateService<Info>;
@@ -88,6 +90,9 @@ export interface WebShellDependencies<Info extends ShellUpdateInfo = ShellUpdate
   /** Writes the web view's cookies to disk; called when the app goes to the background. */
   flushCookies?: () => Promise<void>;
 }
+
+/** Everything the shell is made with except the screen's insets, which the screen itself provides. */
+export type WebShellServices<Info extends ShellUpdateInfo = ShellUpdateInfo> = Omit<WebShellDependencies<Info>, 'systemInsets'>;
 
 /** What the screen renders. */
 export interface WebShellSnapshot<Info extends ShellUpdateInfo = ShellUpdateInfo> {
@@ -164,7 +169,7 @@ export class _WebShellScreenState<Info extends ShellUpdateInfo = ShellUpdateInfo
   }
 
   get _launchUri(): string {
-    return AppConfig.launchUri(this._pushSubId);
+    return this._deps.config.launchUri(this._pushSubId);
   }
 
   /** True once `dispose()` has run. */
@@ -327,7 +332,7 @@ export class _WebShellScreenState<Info extends ShellUpdateInfo = ShellUpdateInfo
    * cancelled, also when no app can open them.
    */
   shouldStartLoad(url: string): boolean {
-    const decision = decideNavigation(url);
+    const decision = decideNavigation(url, this._deps.config);
     if (decision.kind === 'allow') return true;
     let opening: Promise<void>;
     try {

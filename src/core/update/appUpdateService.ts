@@ -10,7 +10,6 @@
  * (fetch does not tell when the request has gone out, so connecting counts
  * too); reading the body has no limit.
  */
-import { AppConfig } from '../config/appConfig';
 import {
   systemClock,
   type Clock,
@@ -84,8 +83,8 @@ export interface AppUpdatePorts {
   files: FileStore;
   opener: FileOpener;
   log: DebugLog;
-  /** The site the manifest is read from; `AppConfig.siteOrigin` at each call when not given. */
-  siteOrigin?: string;
+  /** The site the manifest is read from. */
+  siteOrigin: string;
   /** The wall clock (the manifest URL's "t" parameter) and the head timers; the global ones when not given. */
   clock?: Clock;
 }
@@ -130,10 +129,6 @@ export class AppUpdateService {
     this._downloadHeadTimeoutMs = options.downloadHeadTimeoutMs ?? 480_000;
   }
 
-  private get _siteOrigin(): string {
-    return this._ports.siteOrigin ?? AppConfig.siteOrigin;
-  }
-
   /** The lenient integer: numbers truncated toward zero, decimal-integer texts parsed, everything else 0. */
   _asInt(value: unknown): number {
     if (typeof value === 'number') {
@@ -155,7 +150,7 @@ export class AppUpdateService {
   async checkForUpdate(): Promise<AppUpdateInfo | null> {
     try {
       const installed = await this.localVersionCode();
-      const siteOrigin = this._siteOrigin;
+      const siteOrigin = this._ports.siteOrigin;
       const url = `${siteOrigin}${MANIFEST_PATH}?t=${Math.floor(this._clock.now())}`;
       const client = new AbortController();
       try {

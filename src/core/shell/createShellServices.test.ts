@@ -1,0 +1,142 @@
+import { readBody, startLocalServer, type LocalServer } from '../../../test/support/httpServer';
+import { BiometricCredentialStore } from '../credentials/biometricCredentialStore';
+import type { BiometricAuthenticator, PushSdk, SecureStorage, WebViewController } from '../ports';
+import { createShellServices, type ShellPorts } from './createShellServices';
+
+const APP_ID = '01234567-89ab-cdef-0123-456789abcdef';
+
+function memoryStorage(): SecureStorage {
+  const entries = new Map<string, string>();
+  return {
+    read: async (key) => entries.get(key) ?? null,
+    write: async (key, value) => {
+      entries.set(key, value);
+    },
+    delete: async (key) => {
+      entries.delete(key);
+    },
+  };
+}
+
+function fakePorts() {
+  const authenticators: BiometricAuthenticator[] = [];
+  const lines: string[] = [];
+  const pushSdk = jest.fn(() => ({}) as PushSdk);
+  const ports: ShellPorts = {
+    fetch: (input, init) => fetch(input, init),
+    credentialStore: new BiometricCredentialStore(memoryStorage()),
+    biometricAuthenticator: () => {
+      const made: BiometricAuthenticator = {
+        isDeviceSupported: async () => true,
+        getAvailableBiometrics: async () => ['fingerprint'],
+        authenticate: async () => true,
+      };
+      authenticators.push(made);
+      return made;
+    },
+    packageInfo: { read: async () => ({ versionName: '1.0.0', buildNumber: '10' }) },
+    files: {
+      temporaryDirectory: async () => '/nowhere',
+      exists: async () => false,
+      delete: async () => undefined,
+      openWriter: () => Promise.reject(new Error('not used here')),
+    },
+    installer: { open: async () => ({ opened: true, message: 'opened' }) },
+    pushSdk,
+    permissions: { request: async () => ({}) },
+    lifecycle: { subscribe: () => () => undefined },
+    log: (line) => lines.push(line),
+    showMessage: () => undefined,
+    closeWindow: () => undefined,
+    urlLauncher: { openExternal: async () => undefined },
+  };
+  return { ports, authenticators, lines, pushSdk };
+}
+
+/** The page of a signed-in administrator with a session cookie. */
+const adminPage = (): WebViewController => ({
+  addUserScript: async () => undefined,
+  evaluateJavascript: async () => JSON.stringify(JSON.stringify({ userId: 7, userType: 'admin' })),
+  addJavaScriptHandler: () => undefined,
+  canGoBack: async () => false,
+  goBack: async () => undefined,
+  getCookies: async () => [{ name: 'session', value: 'abc' }],
+});
+
+describe('createShellServices', () => {
+  let site: LocalServer;
+  const requests: string[] = [];
+
+  beforeAll(async () => {
+    site = await startLocalServer(async (req, res) => {
+      requests.push(`${req.method} ${req.url?.split('?')[0]}`);
+      if (req.url?.startsWith('/downloads/android/app-version.json')) {
+        res.writeHead(200, { 'content-type': 'application/json' });
+        res.end(JSON.stringify({ versionCode: 11, versionName: '1.1.0', apkUrl: 'downloads/app.apk' }));
+      } else if (req.url === '/api/onesignal/subscribe' && req.method === 'POST') {
+        await readBody(req);
+        res.writeHead(200, { 'content-type': 'application/json' });
+        res.end('{"success":true}');
+      } else {
+        res.writeHead(404);
+        res.end();
+      }
+    });
+  });
+  afterAll(() => site.close());
+  beforeEach(() => {
+    requests.length = 0;
+  });
+
+  test('every service works against the one site the settings name', async () => {
+    const { ports } = fakePorts();
+    const services = createShellServices(ports, { siteOrigin: site.origin, oneSignalAppId: '' });
+
+    expect(services.config.siteOrigin).toBe(site.origin);
+    expect(services.config.launchUri('')).toBe(`${site.origin}/Security/Login?source=android-twa&androidApp=1`);
+    await expect(services.createBridge().nativeState('sub-1')).resolves.toMatchObject({ siteOrigin: site.origin });
+
+    const info = await services.updateService.checkForUpdate();
+    expect(info?.absoluteApkUrl).toBe(`${site.origin}/downloads/app.apk`);
+
+    await expect(services.pushSync.syncAdminNativeSubscription(adminPage(), 'sub-1')).resolves.toEqual({ synced: true, userId: 7 });
+    expect(requests).toEqual(['GET /downloads/android/app-version.json', 'POST /api/onesignal/subscribe']);
+  });
+
+  test('two sets of services in one process keep their own sites', async () => {
+    const { ports } = fakePorts();
+    const other = createShellServices(ports, { siteOrigin: 'http://localhost:1', oneSignalAppId: '' });
+    const services = createShellServices(ports, { siteOrigin: site.origin, oneSignalAppId: '' });
+    expect(other.config.isInAppNavigation(`${site.origin}/`)).toBe(false);
+    expect((await services.updateService.checkForUpdate())?.absoluteApkUrl).toBe(`${site.origin}/downloads/app.apk`);
+  });
+
+  test.each([
+    ['with a OneSignal app id the push SDK is made once', APP_ID, 1],
+    ['without one no push SDK is made and set-up is skipped', '', 0],
+  ])('%s', (_name, oneSignalAppId, made) => {
+    const { ports, pushSdk } = fakePorts();
+    const services = createShellServices(ports, { siteOrigin: site.origin, oneSignalAppId });
+    expect(pushSdk).toHaveBeenCalledTimes(made);
+    expect(services.pushSdk === null).toBe(made === 0);
+    expect(services.oneSignalAppId).toBe(oneSignalAppId);
+  });
+
+  test('each bridge gets a new handle on the authenticator and the one credential store', () => {
+    const { ports, authenticators } = fakePorts();
+    const services = createShellServices(ports, { siteOrigin: site.origin, oneSignalAppId: '' });
+    const first = services.createBridge() as unknown as { store: BiometricCredentialStore; authenticator: BiometricAuthenticator };
+    const second = services.createBridge() as unknown as { store: BiometricCredentialStore; authenticator: BiometricAuthenticator };
+    expect(authenticators).toHaveLength(2);
+    expect([first.authenticator, second.authenticator]).toEqual(authenticators);
+    expect(first.store).toBe(ports.credentialStore);
+    expect(second.store).toBe(ports.credentialStore);
+  });
+
+  test('the services write to the root log sink', async () => {
+    const { ports, lines } = fakePorts();
+    const services = createShellServices(ports, { siteOrigin: site.origin, oneSignalAppId: '' });
+    await services.pushSync.syncAdminNativeSubscription({ ...adminPage(), evaluateJavascript: async () => '"{not json"' }, 'sub-1');
+    expect(lines).toEqual([expect.stringMatching(/^PushSyncService: /)]);
+  });
+});
