@@ -83,4 +83,21 @@ describe('animated splash', () => {
     advance(10_000);
     expect(onFinished).not.toHaveBeenCalled();
   });
+
+  test('a splash removed before 3400 ms cancels its hand-over timer', () => {
+    const setTimer = jest.spyOn(global, 'setTimeout');
+    const clearTimer = jest.spyOn(global, 'clearTimeout');
+    try {
+      const { unmount } = render(<AnimatedSplashScreen onFinished={jest.fn()} />);
+      const handOver = setTimer.mock.calls.findIndex(([, ms]) => ms === 3400);
+      expect(handOver).toBeGreaterThanOrEqual(0);
+      advance(1000);
+      expect(clearTimer).not.toHaveBeenCalledWith(setTimer.mock.results[handOver].value);
+      unmount();
+      expect(clearTimer).toHaveBeenCalledWith(setTimer.mock.results[handOver].value);
+    } finally {
+      setTimer.mockRestore();
+      clearTimer.mockRestore();
+    }
+  });
 });

@@ -82,12 +82,12 @@ export function AnimatedSplashScreen({ onFinished }: AnimatedSplashScreenProps) 
     shimmer.start();
     orb.start();
     bar.start();
-    // Not cancelled on removal: the mounted test drops a late hand-over.
-    setTimeout(() => {
+    const handOver = setTimeout(() => {
       if (mounted) onFinishedRef.current();
     }, SPLASH_HANDOVER_MS);
     return () => {
       mounted = false;
+      clearTimeout(handOver);
       master.stop();
       shimmer.stop();
       orb.stop();
