@@ -22,13 +22,10 @@ describe('nativeUrlLauncher', () => {
   // Only browsable activities, in their own task (so the launcher answers at once).
   const WEB_LINK_INTENT = { category: 'android.intent.category.BROWSABLE', flags: 0x10000000 };
 
-  test('an intent link starts a view intent with its data and package, for browsable activities only', async () => {
+  test('an intent link starts a view intent with its data, for browsable activities only', async () => {
     await nativeUrlLauncher.openExternal('intent://scan/#Intent;scheme=zxing;package=com.google.zxing.client.android;end');
-    expect(startActivity).toHaveBeenCalledWith('android.intent.action.VIEW', {
-      data: 'zxing://scan/',
-      packageName: 'com.google.zxing.client.android',
-      ...WEB_LINK_INTENT,
-    });
+    // No packageName: the launcher would drop it anyway without a class name.
+    expect(startActivity).toHaveBeenCalledWith('android.intent.action.VIEW', { data: 'zxing://scan/', ...WEB_LINK_INTENT });
     expect(openURL).not.toHaveBeenCalled();
   });
 
@@ -44,7 +41,25 @@ describe('nativeUrlLauncher', () => {
   });
 
   test.each([
+    ['a package', 'intent://scan/#Intent;scheme=zxing;package=com.google.zxing.client.android;end', 'market://details?id=com.google.zxing.client.android'],
+    ['a package and no data', 'intent:#Intent;package=com.example.pos;end', 'market://details?id=com.example.pos'],
+    ['a package whose name would add to the store URL', 'intent://x#Intent;scheme=app;package=a.b%26referrer%3Dx;end', 'market://details?id=a.b%26referrer%3Dx'],
+    ['a package and a web fallback: the fallback wins', 'intent://x#Intent;scheme=app;package=com.example.pos;S.browser_fallback_url=https%3A%2F%2Fexample.com%2Fget;end', 'https://example.com/get'],
+  ])('when no app takes an intent with %s, its store page or fallback opens', async (_name, url, opened) => {
+    startActivity.mockRejectedValue(new Error('No Activity found to handle Intent'));
+    await nativeUrlLauncher.openExternal(url);
+    expect(openURL.mock.calls).toEqual([[opened]]);
+  });
+
+  test('when the store page cannot open either, the link fails with that error', async () => {
+    startActivity.mockRejectedValue(new Error('No Activity found to handle Intent'));
+    openURL.mockRejectedValue(new Error('Could not open URL market://details?id=com.example.pos'));
+    await expect(nativeUrlLauncher.openExternal('intent:#Intent;package=com.example.pos;end')).rejects.toThrow('Could not open URL market:');
+  });
+
+  test.each([
     ['no app and no fallback', 'intent://x#Intent;scheme=app;end'],
+    ['no app and an empty package', 'intent://x#Intent;scheme=app;package=;end'],
     ['no app and a fallback that is not a web page', 'intent://x#Intent;scheme=app;S.browser_fallback_url=javascript%3Ax;end'],
   ])('%s rejects', async (_name, url) => {
     startActivity.mockRejectedValue(new Error('No Activity found to handle Intent'));
