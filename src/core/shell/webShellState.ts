@@ -1,12 +1,17 @@
 /**
  * The web shell's state: the hub of the app once the start gate has reached
- * the web phase. It owns the native bridge, the update service and the push
- * sync service, runs the start sequence, the periodic update re-check and the
- * lifecycle hooks, and answers the web view's callbacks. `WebShellScreen`
- * renders its `snapshot()` and forwards the web view's and the system's
- * events to it; nothing here imports React or a native module.
+ * the web phase. It owns the native bridge, the push lifecycle and the update
+ * scheduler, runs the start sequence and the lifecycle hooks, and answers the
+ * web view's callbacks. `WebShellScreen` renders its `snapshot()` and
+ * forwards the web view's and the system's events to it; nothing here
+ * imports React or a native module.
+ *
+ * Read from the top: what it is made with, the start sequence, the hooks
+ * (lifecycle, web view), then the push and update methods, which hand over
+ * to their collaborators (`PushLifecycle`, `UpdateScheduler`).
  */
 import type { AppConfig } from '../config/appConfig';
+import { errorMessage } from '../log/errorMessage';
 import type {
   AppLifecycle,
   AppLifecycleState,
@@ -24,13 +29,16 @@ import type {
   WebViewController,
 } from '../ports';
 import { systemClock } from '../ports';
-import { describeError } from '../update/appUpdateService';
-import { errorMessage } from '../log/errorMessage';
+import { PushLifecycle, type ShellPushSync } from '../push/pushLifecycle';
+import { UpdateScheduler, type ShellUpdateInfo, type ShellUpdateService } from '../update/updateScheduler';
 import { insetsScript, pageInsets } from './insetsScript';
 import { consoleLogLine, decideNavigation, schemeOf } from './webPolicies';
 
+export { PUSH_FOLLOW_UP_DELAYS_MS, WEB_PUSH_SYNC_SCRIPT, type ShellPushSync, type ShellPushSyncResult } from '../push/pushLifecycle';
+export { UPDATE_CHECK_INTERVAL_MS, type ShellUpdateInfo, type ShellUpdateService } from '../update/updateScheduler';
+
 // ---------------------------------------------------------------------------
-// What the shell needs from its services (the real classes satisfy these)
+// What the shell is made with (the real classes satisfy these)
 // ---------------------------------------------------------------------------
 
 /** The native bridge as the shell uses it. */
@@ -39,30 +47,6 @@ export interface ShellBridge {
   nativeState(pushSubId: string): Promise<JsonObject>;
   morvNativeUserScript(state: JsonObject): UserScript;
   syncStateToPage(controller: WebViewController, options?: { pushSubId?: string }): Promise<void>;
-}
-
-/** A newer package announced by the site. */
-export interface ShellUpdateInfo {
-  readonly versionName: string;
-  readonly apkUrl: string;
-  readonly absoluteApkUrl: string;
-}
-
-/** The update service as the shell uses it. */
-export interface ShellUpdateService<Info extends ShellUpdateInfo = ShellUpdateInfo> {
-  checkForUpdate(): Promise<Info | null>;
-  /** Resolves once the system installer is in front; rejects on any failure. */
-  downloadAndInstall(info: Info, onProgress: (fraction: number) => void): Promise<void>;
-}
-
-export interface ShellPushSyncResult {
-  synced: boolean;
-  userId: number;
-}
-
-/** The push registration sync as the shell uses it. Never rejects. */
-export interface ShellPushSync {
-  syncAdminNativeSubscription(controller: WebViewController, subscriptionId: string): Promise<ShellPushSyncResult>;
 }
 
 /** Everything the shell state is made with. */
@@ -107,38 +91,24 @@ export interface WebShellSnapshot<Info extends ShellUpdateInfo = ShellUpdateInfo
   downloadProgress: number | null;
 }
 
-/** The periodic update re-check. */
-export const UPDATE_CHECK_INTERVAL_MS = 14_400_000;
 /** Pause before the notification permission request, and before the second request. */
 export const PERMISSION_PAUSES_MS = [400, 350] as const;
 export const NOTIFICATION_PERMISSIONS = ['notifications'] as const;
 export const MEDIA_PERMISSIONS = ['camera', 'microphone', 'photos', 'storage'] as const;
-/** The push follow-up refreshes after set-up, each an independent one-shot delay. */
-export const PUSH_FOLLOW_UP_DELAYS_MS = [800, 2000, 5000, 12000, 20000, 45000] as const;
-/** OneSignal's warning log level. */
-const ONESIGNAL_LOG_LEVEL_WARN = 3;
-
-/** Asks the site's own push code to sync; a page without it is left alone. */
-export const WEB_PUSH_SYNC_SCRIPT =
-  "(function(){try{var u=window.morvOneSignalUser;if(u&&typeof u.sync==='function'){u.sync();}}catch(e){}})();";
 
 export class _WebShellScreenState<Info extends ShellUpdateInfo = ShellUpdateInfo> {
   _webController: WebViewController | null = null;
-  _pushSubId = '';
   readonly _updateService: ShellUpdateService<Info>;
   readonly _pushSync: ShellPushSync;
-  _updateInfo: Info | null = null;
-  _downloadingUpdate = false;
-  _downloadProgress: number | null = null;
-  _updateTimer: unknown = null;
   /** The debug log the shell writes to (the web view writes its own lines there too). */
   readonly log: DebugLog;
 
-  private _bridgeSlot: ShellBridge | undefined;
   private readonly _deps: WebShellDependencies<Info>;
   private readonly _onRebuild: () => void;
   private readonly _clock: Clock;
-  private readonly _pushSdk: PushSdk | null;
+  private readonly _push: PushLifecycle;
+  private readonly _updates: UpdateScheduler<Info>;
+  private _bridgeSlot: ShellBridge | undefined;
   private _unsubscribeLifecycle: (() => void) | null = null;
   private readonly _pendingDelays = new Set<unknown>();
   private _started = false;
@@ -153,28 +123,10 @@ export class _WebShellScreenState<Info extends ShellUpdateInfo = ShellUpdateInfo
     this._updateService = deps.updateService;
     this._pushSync = deps.pushSync;
     this.log = deps.log;
-    this._pushSdk = deps.oneSignalAppId !== '' ? deps.pushSdk : null;
+    const screen = this._collaboratorView();
+    this._push = new PushLifecycle(screen, { sdk: deps.pushSdk, appId: deps.oneSignalAppId, pushSync: deps.pushSync, log: deps.log });
+    this._updates = new UpdateScheduler(deps.updateService, screen, this._clock);
     this._webViewUrl = this._launchUri;
-  }
-
-  /** The native bridge; assigned once, at the start of the state. */
-  get _bridge(): ShellBridge {
-    if (this._bridgeSlot === undefined) throw new Error('The native bridge is created when the shell starts');
-    return this._bridgeSlot;
-  }
-
-  set _bridge(bridge: ShellBridge) {
-    if (this._bridgeSlot !== undefined) throw new Error('The native bridge is already assigned');
-    this._bridgeSlot = bridge;
-  }
-
-  get _launchUri(): string {
-    return this._deps.config.launchUri(this._pushSubId);
-  }
-
-  /** True once `dispose()` has run. */
-  get disposed(): boolean {
-    return this._disposed;
   }
 
   // -------------------------------------------------------------------------
@@ -189,6 +141,7 @@ export class _WebShellScreenState<Info extends ShellUpdateInfo = ShellUpdateInfo
 
     this._unsubscribeLifecycle = this._deps.lifecycle.subscribe((state) => this._onLifecycleChange(state));
     this._bridge = this._deps.createBridge();
+    // Push set-up only once the permission requests have completed; neither is waited for.
     this._requestStartupPermissions().then(
       () => {
         if (this._disposed) return;
@@ -196,10 +149,9 @@ export class _WebShellScreenState<Info extends ShellUpdateInfo = ShellUpdateInfo
       },
       () => {},
     );
+    // The first check runs during the first permission pause; then one every 4 hours.
     void this._checkAppUpdate();
-    this._updateTimer = this._clock.setInterval(() => {
-      void this._checkAppUpdate();
-    }, UPDATE_CHECK_INTERVAL_MS);
+    this._updates.startPeriodicCheck();
   }
 
   /** The end of the state: stops the lifecycle observer, the timer and every pending delay. */
@@ -210,43 +162,14 @@ export class _WebShellScreenState<Info extends ShellUpdateInfo = ShellUpdateInfo
       this._unsubscribeLifecycle();
       this._unsubscribeLifecycle = null;
     }
-    if (this._updateTimer !== null) {
-      this._clock.clearInterval(this._updateTimer);
-      this._updateTimer = null;
-    }
+    this._updates.stop();
     for (const handle of this._pendingDelays) this._clock.clearTimeout(handle);
     this._pendingDelays.clear();
   }
 
-  /** What the screen shows now. */
-  snapshot(): WebShellSnapshot<Info> {
-    return {
-      launchUri: this._launchUri,
-      webViewUrl: this._webViewUrl,
-      webViewKey: this._webViewKey,
-      updateInfo: this._updateInfo,
-      downloadingUpdate: this._downloadingUpdate,
-      downloadProgress: this._downloadProgress,
-    };
-  }
-
-  private _rebuild(): void {
-    if (!this._disposed) this._onRebuild();
-  }
-
-  /** A one-shot delay that dies with the shell (a cancelled delay never settles). */
-  private _delay(ms: number): Promise<void> {
-    return new Promise((resolve) => this._schedule(ms, resolve));
-  }
-
-  private _schedule(ms: number, fn: () => void): void {
-    if (this._disposed) return;
-    const handle = this._clock.setTimeout(() => {
-      this._pendingDelays.delete(handle);
-      if (!this._disposed) fn();
-    }, ms);
-    this._pendingDelays.add(handle);
-  }
+  // -------------------------------------------------------------------------
+  // Lifecycle hook
+  // -------------------------------------------------------------------------
 
   /**
    * Only a return to the foreground changes what the shell does. Going to the
@@ -398,136 +321,133 @@ export class _WebShellScreenState<Info extends ShellUpdateInfo = ShellUpdateInfo
   }
 
   // -------------------------------------------------------------------------
-  // Push
+  // Push (the push lifecycle does the work)
   // -------------------------------------------------------------------------
 
-  async _initOneSignal(): Promise<void> {
-    const sdk = this._pushSdk;
-    if (sdk === null) {
-      this.log('OneSignal: no app id in this build; push set-up skipped');
-      return;
-    }
-    sdk.setLogLevel(ONESIGNAL_LOG_LEVEL_WARN);
-    sdk.initialize(this._deps.oneSignalAppId);
-    sdk.optIn();
-    sdk.addForegroundWillDisplayListener((event) => {
-      event.preventDefault();
-      event.display();
-    });
-    sdk.addSubscriptionObserver((change) => {
-      if (this._disposed) return;
-      this._onPushSubscriptionChanged(change.currentId).catch(() => {});
-    });
-    await sdk.requestPermission(true);
-    await this._refreshPushSubId();
-    for (const ms of PUSH_FOLLOW_UP_DELAYS_MS) {
-      this._schedule(ms, () => {
-        this._pushFollowUp().catch(() => {});
-      });
-    }
+  /** The device's push subscription id; "" until the push SDK reports one. */
+  get _pushSubId(): string {
+    return this._push.subscriptionId;
   }
 
-  private async _pushFollowUp(): Promise<void> {
-    await this._refreshPushSubId();
-    const controller = this._webController;
-    if (controller === null || this._disposed) return;
-    await this._bridge.syncStateToPage(controller, { pushSubId: this._pushSubId });
-    await this._syncPushRegistration(controller);
+  _initOneSignal(): Promise<void> {
+    return this._push.init();
   }
 
-  /** Reads the SDK's current subscription id and handles a change; never rejects. */
-  async _refreshPushSubId(): Promise<void> {
-    try {
-      const sdk = this._pushSdk;
-      if (sdk === null || this._disposed) return;
-      const id = await sdk.getSubscriptionId();
-      if (id !== null && id !== undefined && id !== '' && id !== this._pushSubId) {
-        await this._onPushSubscriptionChanged(id);
-      }
-    } catch {
-      // callers rely on the refresh completing
-    }
+  _refreshPushSubId(): Promise<void> {
+    return this._push.refresh();
   }
 
-  async _onPushSubscriptionChanged(id: string | null | undefined): Promise<void> {
-    if (id === null || id === undefined || id === '' || id === this._pushSubId) return;
-    if (this._disposed) return;
-    this._pushSubId = id;
-    this._rebuild();
-    const controller = this._webController;
-    if (controller === null) return;
-    await this._bridge.syncStateToPage(controller, { pushSubId: this._pushSubId });
-    await this._syncPushRegistration(controller);
+  _onPushSubscriptionChanged(id: string | null | undefined): Promise<void> {
+    return this._push.subscriptionChanged(id);
   }
 
-  async _syncPushRegistration(controller: WebViewController): Promise<void> {
-    await this._refreshPushSubId();
-    if (this._disposed) return;
-    const id = this._pushSubId;
-    if (id === '') return;
-    const result = await this._pushSync.syncAdminNativeSubscription(controller, id);
-    const sdk = this._pushSdk;
-    if (result.synced && result.userId > 0 && sdk !== null) {
-      let loggedIn = false;
-      try {
-        await sdk.login(String(result.userId));
-        loggedIn = true;
-      } catch (error) {
-        this.log('OneSignal.login: ' + errorMessage(error));
-      }
-      if (loggedIn) {
-        try {
-          sdk.optIn();
-        } catch {
-          // the outcome of the second opt-in is not observed
-        }
-      }
-    }
-    await this._triggerWebPushSync(controller);
+  _syncPushRegistration(controller: WebViewController): Promise<void> {
+    return this._push.syncRegistration(controller);
   }
 
-  async _triggerWebPushSync(controller: WebViewController): Promise<void> {
-    if (this._pushSubId === '') return;
-    await controller.evaluateJavascript(WEB_PUSH_SYNC_SCRIPT);
+  _triggerWebPushSync(controller: WebViewController): Promise<void> {
+    return this._push.triggerWebPushSync(controller);
   }
 
   // -------------------------------------------------------------------------
-  // Update
+  // Update (the update scheduler does the work)
   // -------------------------------------------------------------------------
 
-  async _checkAppUpdate(): Promise<void> {
-    if (this._downloadingUpdate) return;
-    let info: Info | null;
-    try {
-      info = await this._updateService.checkForUpdate();
-    } catch {
-      info = null;
-    }
-    if (this._disposed) return;
-    this._updateInfo = info;
-    this._rebuild();
+  /** The newest update found; the banner is shown while it is set. */
+  get _updateInfo(): Info | null {
+    return this._updates.updateInfo;
   }
 
-  async _runAppUpdate(): Promise<void> {
-    const info = this._updateInfo;
-    if (info === null || this._downloadingUpdate || this._disposed) return;
-    this._downloadingUpdate = true;
-    this._downloadProgress = 0;
-    this._rebuild();
-    try {
-      await this._updateService.downloadAndInstall(info, (fraction) => {
-        if (this._disposed || !this._downloadingUpdate) return;
-        this._downloadProgress = fraction;
-        this._rebuild();
-      });
-    } catch (error) {
-      if (!this._disposed) this._deps.showMessage('Update failed: ' + describeError(error));
-    } finally {
-      if (!this._disposed) {
-        this._downloadingUpdate = false;
-        this._downloadProgress = null;
-        this._rebuild();
-      }
-    }
+  get _downloadingUpdate(): boolean {
+    return this._updates.downloading;
+  }
+
+  get _downloadProgress(): number | null {
+    return this._updates.progress;
+  }
+
+  /** The periodic update re-check, while it runs. */
+  get _updateTimer(): unknown {
+    return this._updates.timer;
+  }
+
+  _checkAppUpdate(): Promise<void> {
+    return this._updates.check();
+  }
+
+  _runAppUpdate(): Promise<void> {
+    return this._updates.run();
+  }
+
+  // -------------------------------------------------------------------------
+  // What the screen shows, and the state's own plumbing
+  // -------------------------------------------------------------------------
+
+  /** The native bridge; assigned once, at the start of the state. */
+  get _bridge(): ShellBridge {
+    if (this._bridgeSlot === undefined) throw new Error('The native bridge is created when the shell starts');
+    return this._bridgeSlot;
+  }
+
+  set _bridge(bridge: ShellBridge) {
+    if (this._bridgeSlot !== undefined) throw new Error('The native bridge is already assigned');
+    this._bridgeSlot = bridge;
+  }
+
+  get _launchUri(): string {
+    return this._deps.config.launchUri(this._pushSubId);
+  }
+
+  /** True once `dispose()` has run. */
+  get disposed(): boolean {
+    return this._disposed;
+  }
+
+  /** What the screen shows now. */
+  snapshot(): WebShellSnapshot<Info> {
+    return {
+      launchUri: this._launchUri,
+      webViewUrl: this._webViewUrl,
+      webViewKey: this._webViewKey,
+      updateInfo: this._updateInfo,
+      downloadingUpdate: this._downloadingUpdate,
+      downloadProgress: this._downloadProgress,
+    };
+  }
+
+  private _rebuild(): void {
+    if (!this._disposed) this._onRebuild();
+  }
+
+  /** A one-shot delay that dies with the shell (a cancelled delay never settles). */
+  private _delay(ms: number): Promise<void> {
+    return new Promise((resolve) => this._schedule(ms, resolve));
+  }
+
+  private _schedule(ms: number, fn: () => void): void {
+    if (this._disposed) return;
+    const handle = this._clock.setTimeout(() => {
+      this._pendingDelays.delete(handle);
+      if (!this._disposed) fn();
+    }, ms);
+    this._pendingDelays.add(handle);
+  }
+
+  /** The screen as the push lifecycle and the update scheduler see it. */
+  private _collaboratorView() {
+    // eslint-disable-next-line @typescript-eslint/no-this-alias -- the view reads the state's current fields
+    const state = this;
+    return {
+      get webController() {
+        return state._webController;
+      },
+      get disposed() {
+        return state._disposed;
+      },
+      syncStateToPage: (controller: WebViewController, pushSubId: string) => state._bridge.syncStateToPage(controller, { pushSubId }),
+      rebuild: () => state._rebuild(),
+      schedule: (ms: number, fn: () => void) => state._schedule(ms, fn),
+      showMessage: (text: string) => state._deps.showMessage(text),
+    };
   }
 }
