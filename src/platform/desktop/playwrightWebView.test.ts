@@ -26,6 +26,8 @@ let other: LocalServer;
 /** The site is served as http://localhost:PORT; 127.0.0.1 and sub-domains of localhost are other origins. */
 let siteOrigin: string;
 const userAgents: string[] = [];
+/** Paths asked of the other origin. */
+const otherRequests: string[] = [];
 
 function page(body: string): string {
   return `<!doctype html><html><head><meta charset="utf-8"><title>t</title></head><body>${body}</body></html>`;
@@ -33,6 +35,7 @@ function page(body: string): string {
 
 beforeAll(async () => {
   other = await startLocalServer((req, res) => {
+    otherRequests.push(req.url ?? '');
     res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
     res.end(page(`<p>other ${req.url}</p>`));
   });
@@ -47,6 +50,18 @@ beforeAll(async () => {
       const src = url.searchParams.get('src') ?? '';
       res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
       res.end(page(`<iframe id="f" src="${src.replace(/"/g, '&quot;')}"></iframe>`));
+      return;
+    }
+    if (url.pathname === '/redirect') {
+      // A server redirect to `to` with `status` (302 when not given), for GET and POST alike.
+      res.writeHead(Number(url.searchParams.get('status') ?? 302), { location: url.searchParams.get('to') ?? '/' });
+      res.end();
+      return;
+    }
+    if (url.pathname === '/form') {
+      const action = url.searchParams.get('action') ?? '/';
+      res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+      res.end(page(`<form id="form" method="post" action="${action.replace(/"/g, '&quot;')}"><input name="q" value="1"></form>`));
       return;
     }
     if (url.pathname === '/slow-end') {
@@ -238,6 +253,75 @@ describe('Playwright web view controller in Chromium', () => {
       () => s.events.console.some(([level, text]) => level === ConsoleMessageLevel.ERROR && text.includes('kaput')),
       'the error arrives',
     );
+  });
+
+  describe('server redirects of the main frame are offered to the navigation decision, like the device', () => {
+    /** The app's rule: pages of the site's origin stay in the web view. */
+    const siteOnly = (url: string) => new URL(url).origin === siteOrigin;
+    const redirect = (to: string, status = 302) => `/redirect?status=${status}&to=${encodeURIComponent(to)}`;
+    const otherUrl = (path: string) => `http://127.0.0.1:${other.port}${path}`;
+
+    test.each<[string, () => string, () => string[]]>([
+      ['a 302 to another origin', () => redirect(otherUrl('/landed')), () => [otherUrl('/landed')]],
+      ['a 301 to another origin', () => redirect(otherUrl('/landed'), 301), () => [otherUrl('/landed')]],
+      ['a 307 to another origin', () => redirect(otherUrl('/landed'), 307), () => [otherUrl('/landed')]],
+      ['a 308 to another origin', () => redirect(otherUrl('/landed'), 308), () => [otherUrl('/landed')]],
+      [
+        'a redirect on the site that leads to another origin',
+        () => redirect(redirect(otherUrl('/landed'))),
+        () => [`${siteOrigin}${redirect(otherUrl('/landed'))}`, otherUrl('/landed')],
+      ],
+      ['a redirect to another scheme', () => redirect('intent://scan/#Intent;scheme=zxing;end'), () => ['intent://scan/#Intent;scheme=zxing;end']],
+    ])('%s: each hop is asked, the refused one ends the navigation and the page stays', async (_name, path, hops) => {
+      s = await startSession({ shouldStartLoad: siteOnly });
+      await s.open('/a');
+      otherRequests.length = 0;
+      const asked = s.events.navigationRequests.length;
+      await s.pwPage.evaluate((target) => {
+        location.href = target;
+      }, path());
+      const expected = [`${siteOrigin}${path()}`, ...hops()];
+      await eventually(() => s.events.navigationRequests.length >= asked + expected.length, 'every hop was asked');
+      await s.open('/b');
+      expect(s.events.navigationRequests.slice(asked)).toEqual([...expected, `${siteOrigin}/b`]);
+      expect(otherRequests).toEqual([]);
+      expect(s.events.loadStarts.some((u) => u.includes('/landed'))).toBe(false);
+    });
+
+    test('a form post answered with 303 offers the page it leads to', async () => {
+      s = await startSession({ shouldStartLoad: siteOnly });
+      await s.open(`/form?action=${encodeURIComponent(redirect(otherUrl('/after-post'), 303))}`);
+      otherRequests.length = 0;
+      await s.pwPage.evaluate(() => (document.getElementById('form') as HTMLFormElement).submit());
+      await eventually(() => s.events.navigationRequests.includes(otherUrl('/after-post')), 'the redirect target was asked');
+      await s.open('/b');
+      expect(otherRequests).toEqual([]);
+    });
+
+    test('an allowed redirect loads its target', async () => {
+      s = await startSession({ shouldStartLoad: siteOnly });
+      await s.open('/a');
+      await s.pwPage.evaluate((target) => {
+        location.href = target;
+      }, redirect('/landed-here'));
+      await eventually(async () => (await s.page('location.pathname').catch(() => null)) === '/landed-here', 'the target loaded');
+      expect(s.events.navigationRequests).toContain(`${siteOrigin}/landed-here`);
+    });
+
+    test('the first load is offered its redirects too', async () => {
+      s = await startSession({ shouldStartLoad: siteOnly });
+      await s.pwPage.goto(`${siteOrigin}${redirect(otherUrl('/landed'))}`).catch(() => undefined);
+      expect(s.events.navigationRequests).toContain(otherUrl('/landed'));
+      expect(otherRequests).not.toContain('/landed');
+    });
+
+    test("a sub-frame's redirect is not offered, as on the device", async () => {
+      s = await startSession({ shouldStartLoad: siteOnly });
+      otherRequests.length = 0;
+      await s.open(`/frame?src=${encodeURIComponent(redirect(otherUrl('/in-frame')))}`);
+      await eventually(() => otherRequests.includes('/in-frame'), 'the frame followed its redirect');
+      expect(s.events.navigationRequests).not.toContain(otherUrl('/in-frame'));
+    });
   });
 
   test('same-document navigations report a load start but keep pending answers and evaluations', async () => {

@@ -39,7 +39,7 @@ export interface PlaywrightWebViewOptions {
   onLoadStart?(controller: WebViewController, url: string): void;
   onLoadStop?(controller: WebViewController, url: string): void;
   onConsoleMessage?(controller: WebViewController, level: ConsoleMessageLevel, message: string): void;
-  /** Decides main-frame navigations; false cancels the navigation and the page stays. */
+  /** Decides main-frame navigations and each of their server redirects; false cancels the navigation and the page stays. */
   shouldStartLoad?(url: string): boolean;
   evaluationTimeoutMs?: number;
 }
@@ -78,6 +78,23 @@ interface CdpFrameNavigated {
 interface CdpNavigatedWithinDocument {
   frameId: string;
   url: string;
+}
+
+interface CdpRequestPaused {
+  requestId: string;
+  frameId: string;
+  request: { url: string; method: string };
+  responseStatusCode?: number;
+  responseHeaders?: { name: string; value: string }[];
+}
+
+/** The answers a browser follows as redirects. */
+const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
+
+/** The method of a redirect's next request: a 303 (and a 301 or 302 after a POST) turns into GET. */
+function redirectMethod(method: string, status: number): string {
+  if ((status === 303 && method !== 'HEAD') || ((status === 301 || status === 302) && method === 'POST')) return 'GET';
+  return method;
 }
 
 interface CdpNavigationHistory {
@@ -226,9 +243,32 @@ export async function createPlaywrightWebView(page: Page, options: PlaywrightWeb
     const scheme = request.url().slice(0, request.url().indexOf(':')).toLowerCase();
     if (scheme !== 'http' && scheme !== 'https') decide(fullUrlOf(request.url()));
   };
+  // Server redirects. The device's web view offers every hop of a main-frame
+  // redirect (whoever started the navigation) to the decision, and a refused
+  // hop ends the navigation with the page where it was. Routes never see a
+  // redirect's next request, so redirect answers are caught at the response
+  // stage of this session's own interception, before Chromium follows them.
+  const onPaused = (event: CdpRequestPaused): void => {
+    const proceed = () => {
+      cdp.send('Fetch.continueRequest', { requestId: event.requestId }).catch(() => undefined);
+    };
+    const status = event.responseStatusCode ?? 0;
+    const location = event.responseHeaders?.find((h) => h.name.toLowerCase() === 'location')?.value;
+    if (disposed || event.frameId !== mainFrameId || !REDIRECT_STATUSES.has(status) || location === undefined) return proceed();
+    let next: string;
+    try {
+      next = new URL(location, event.request.url).href;
+    } catch {
+      return proceed(); // Chromium refuses a Location it cannot read by itself
+    }
+    if (redirectMethod(event.request.method, status) !== 'GET' || decide(next)) return proceed();
+    cdp.send('Fetch.failRequest', { requestId: event.requestId, errorReason: 'Aborted' }).catch(() => undefined);
+  };
   if (options.shouldStartLoad) {
     await page.route('**/*', routeHandler);
     page.on('request', onRequest);
+    cdp.on('Fetch.requestPaused', onPaused);
+    await cdp.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Response' }] });
   }
 
   // A page that already shows a document gets the bridge now; init scripts cover the later ones.
