@@ -21,6 +21,7 @@ export function AppServicesProvider({ services, children }: { services: AppServi
 /** The root's services; a screen shown outside the provider is a wiring fault. */
 export function useAppServices(): AppServices {
   const services = useContext(AppServicesContext);
-  if (services === null) throw new Error('useAppServices() needs the root services: render the screen inside <AppServicesProvider>');
+  if (services === null)
+    throw new Error('useAppServices() needs the root services: render the screen inside <AppServicesProvider>');
   return services;
 }

@@ -273,3 +273,34 @@ describe('hosts and frames', () => {
     expect((await fetch(`${site.frameOrigin}/Admin`)).status).toBe(404);
   });
 });
+
+describe('routes', () => {
+  test.each([
+    ['/Security/Login', 'PUT', 'GET, HEAD, POST'],
+    ['/Security/Logout', 'GET', 'POST'],
+    ['/Admin', 'POST', 'GET, HEAD'],
+    ['/api/onesignal/subscribe', 'GET', 'POST'],
+    ['/downloads/android/app-version.json', 'POST', 'GET, HEAD'],
+    ['/downloads/android/Morvane.apk', 'DELETE', 'GET, HEAD'],
+  ])('%s refuses %s with the methods it answers', async (path, method, allow) => {
+    const res = await fetch(site.origin + path, { method, redirect: 'manual' });
+    expect(res.status).toBe(405);
+    expect(res.headers.get('allow')).toBe(allow);
+    expect(site.hits).toEqual({ manifest: 0, package: 0 });
+  });
+
+  test.each(['/nowhere', '/__proto__', '/constructor', '/toString', '/security/login', '/Admin/'])(
+    '%s has no route: the site\'s not-found page',
+    async (path) => {
+      const res = await fetch(site.origin + path, { redirect: 'manual' });
+      expect(res.status).toBe(404);
+      expect(res.headers.get('content-type')).toBe('text/html; charset=utf-8');
+    },
+  );
+
+  test('a path with a query is routed by its path', async () => {
+    const res = await fetch(`${site.origin}/downloads/android/app-version.json?t=123`);
+    expect(res.status).toBe(200);
+    expect(site.hits.manifest).toBe(1);
+  });
+});
