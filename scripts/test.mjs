@@ -30,7 +30,9 @@ function finish(ok) {
   process.exit(ok ? 0 : 1);
 }
 
+if (!run('page scripts built from the page code', 'npx', ['tsx', 'scripts/build-page-scripts.ts', '--check'])) finish(false);
 if (!run('type check', 'npx', ['tsc', '--noEmit'])) finish(false);
+if (!run('type check of the page code', 'npx', ['tsc', '-p', 'src/core/page/scripts'])) finish(false);
 if (!run('lint', 'npx', ['eslint', '.', '--max-warnings=0'])) finish(false);
 
 const report = join(scratch, 'jest.json');

@@ -12,6 +12,8 @@
  */
 import { errorMessage } from '../log/errorMessage';
 import type { DebugLog, PushSdk, WebViewController } from '../ports';
+import { WEB_PUSH_SYNC } from '../page/built';
+import { callScript } from '../page/scriptCall';
 
 export interface ShellPushSyncResult {
   synced: boolean;
@@ -52,8 +54,7 @@ export const PUSH_FOLLOW_UP_DELAYS_MS = [800, 2000, 5000, 12000, 20000, 45000] a
 const ONESIGNAL_LOG_LEVEL_WARN = 3;
 
 /** Asks the site's own push code to sync; a page without it is left alone. */
-export const WEB_PUSH_SYNC_SCRIPT =
-  "(function(){try{var u=window.morvOneSignalUser;if(u&&typeof u.sync==='function'){u.sync();}}catch(e){}})();";
+export const WEB_PUSH_SYNC_SCRIPT = callScript(WEB_PUSH_SYNC);
 
 export class PushLifecycle {
   /** The push subscription id: empty until the SDK reports one, then only replaced by another non-empty id. */

@@ -12,6 +12,8 @@ import { SHELL_TOOLKIT_TOKEN } from '../config/appConfig';
 import type { DebugLog, FetchFunction, WebCookie, WebViewController } from '../ports';
 import { errorMessageOrName } from '../log/errorMessage';
 import { redactCookieValues } from './cookieRedaction';
+import { PUSH_USER } from '../page/built';
+import { callScript } from '../page/scriptCall';
 
 export interface PushSyncResult {
   /** The site answered 200 with a JSON object whose "success" member is the boolean true. */
@@ -50,14 +52,7 @@ const NO_PAGE_USER = '{"userId":0,"userType":""}';
  * type becomes "". Anything that throws gives the fixed "no user" text.
  */
 export function pushUserScript(): string {
-  return (
-    '(function(){try{' +
-    'var u=window.__morvPushUser||{};' +
-    'var id=Number(u.userId);' +
-    'var type=u.userType;' +
-    'return JSON.stringify({userId:id||0,userType:type?String(type):""});' +
-    `}catch(e){return ${JSON.stringify(NO_PAGE_USER)};}})()`
-  );
+  return callScript(PUSH_USER, NO_PAGE_USER);
 }
 
 /**

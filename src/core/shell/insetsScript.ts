@@ -5,7 +5,8 @@
  */
 import { SHELL_TOOLKIT_TOKEN_LOWER } from '../config/appConfig';
 import type { SystemInsets } from '../ports';
-import { jsonForScript } from '../webview/hostBridgeScript';
+import { INSETS } from '../page/built';
+import { callScript } from '../page/scriptCall';
 import { TOOLKIT_CLASS } from '../bridge/pageScripts';
 
 /** The smallest top inset the page is given, so it always keeps clear of the status bar area. */
@@ -64,21 +65,11 @@ export function cssPx(n: number): string {
 
 /** The insets page script, as one function called at once. */
 export function insetsScript(values: PageInsets): string {
-  const toolkitClass = jsonForScript(TOOLKIT_CLASS);
-  const eventName = jsonForScript(`morv:${SHELL_TOOLKIT_TOKEN_LOWER}-insets`);
-  const properties: [string, number][] = [
-    ['--morv-safe-top', values.top],
-    ['--morv-safe-bottom', values.bottom],
-    ['--morv-safe-left', values.left],
-    ['--morv-safe-right', values.right],
+  const properties: [string, string][] = [
+    ['--morv-safe-top', cssPx(values.top)],
+    ['--morv-safe-bottom', cssPx(values.bottom)],
+    ['--morv-safe-left', cssPx(values.left)],
+    ['--morv-safe-right', cssPx(values.right)],
   ];
-  const setters = properties.map(([name, value]) => `r.style.setProperty(${jsonForScript(name)},${jsonForScript(cssPx(value))});`).join('');
-  return (
-    `(function(){var d=document,r=d.documentElement;` +
-    `if(r){r.classList.add("android-app",${toolkitClass});}` +
-    `if(d.body){d.body.classList.add("android-app","android-twa",${toolkitClass});}` +
-    `if(r){${setters}}` +
-    `try{window.dispatchEvent(new Event(${eventName},{bubbles:false,cancelable:false}));}catch(e){}` +
-    `})();`
-  );
+  return callScript(INSETS, TOOLKIT_CLASS, `morv:${SHELL_TOOLKIT_TOKEN_LOWER}-insets`, properties);
 }

@@ -1,3 +1,6 @@
+import vm from 'node:vm';
+
+import { EVALUATION } from '../page/built';
 import { HostBridgeEndpoint, WebViewEvaluationError, makeBridgeSecret } from './hostBridgeEndpoint';
 
 const SITE = 'https://pos.example.com';
@@ -25,10 +28,32 @@ const call = (extra: Record<string, unknown> = {}) =>
 const hello = (doc: string) => JSON.stringify({ morv: 'hello', doc, secret: SECRET });
 const evalAnswer = (doc: string, id: number, value = '1') => JSON.stringify({ morv: 'eval', doc, id, ok: true, value, secret: SECRET });
 
-/** Ids of the evaluations injected so far (each is injected as three scripts). */
+/** Ids of the evaluations injected so far (each is injected as three scripts, calls of the evaluation function). */
 const evaluationIds = (injected: string[]) => [
-  ...new Set(injected.flatMap((script) => [...script.matchAll(/I=(\d+),W=window/g)].map((match) => Number(match[1])))),
+  ...new Set(
+    injected.flatMap((script) => {
+      const match = script.startsWith(EVALUATION) ? /^\("(?:[^"\\]|\\.)*",(\d+),/.exec(script.slice(EVALUATION.length)) : null;
+      return match ? [Number(match[1])] : [];
+    }),
+  ),
 ];
+
+/**
+ * What `script` hands to the page's handler bridge when it runs in a main
+ * frame on the site whose document is `doc`: the arguments of each
+ * `window.__morvHost._answer` call.
+ */
+function answersIn(script: string, doc = 'd1'): unknown[][] {
+  const answers: unknown[][] = [];
+  const page = vm.createContext({
+    location: { origin: SITE },
+    __morvDoc: doc,
+    __morvHost: { _answer: (...args: unknown[]) => answers.push(args) },
+  });
+  vm.runInContext('window = this; top = this;', page);
+  vm.runInContext(script, page);
+  return answers;
+}
 
 /** Where a promise stands after the pending callbacks have run. */
 async function state(promise: Promise<unknown>): Promise<string> {
@@ -76,7 +101,7 @@ describe('HostBridgeEndpoint message checks', () => {
     await Promise.resolve();
     expect(calls).toEqual([['p4ssw0rd']]);
     expect(injected).toHaveLength(1);
-    expect(injected[0]).toContain('_answer("d1",1,true,');
+    expect(answersIn(injected[0])).toEqual([['d1', 1, true, 1]]);
     expect(log).toEqual([]);
   });
 
@@ -164,7 +189,7 @@ describe('HostBridgeEndpoint evaluations', () => {
     e.loadStarted(`${SITE}/a/next`);
     releases[0]('same document');
     await state(Promise.resolve());
-    expect(injected).toEqual([expect.stringContaining('_answer("d1",1,true,"same document")')]);
+    expect(injected.flatMap((script) => answersIn(script))).toEqual([['d1', 1, true, 'same document']]);
     e.receive(hello('d2'), SITE);
     releases[1]('too late');
     await state(Promise.resolve());

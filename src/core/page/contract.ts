@@ -1,0 +1,68 @@
+/**
+ * The names the app's page code and the site's pages share: page globals,
+ * events, local storage keys and the retry timing of page API calls. The
+ * page code (scripts/) and the core both import them from here, so the
+ * built script texts and the core can never disagree about a name.
+ *
+ * Everything here is part of the page contract the site relies on, except
+ * the bridge's own globals (`__morvHost`, `__morvDoc`, `__morvEval*`),
+ * which only the app's scripts use.
+ */
+
+/** The page handler bridge, installed by the bootstrap. */
+export const HOST_GLOBAL = '__morvHost';
+/** The id of the current document (a new window object gets a new one). */
+export const DOCUMENT_ID_GLOBAL = '__morvDoc';
+/** Evaluation requests that have started in this document. */
+export const EVAL_STARTED_GLOBAL = '__morvEvalStarted';
+
+/** How an evaluation request's script reads the app's source (see scripts/evaluation.ts). */
+export const EVAL_AS_EXPRESSION = 1;
+export const EVAL_AS_STATEMENTS = 2;
+export const EVAL_NOT_PARSED = 3;
+
+/** Page events fired by the scripts. */
+export const NATIVE_BRIDGE_READY_EVENT = 'morv:native-bridge-ready';
+export const PUSH_SUB_UPDATED_EVENT = 'morv:push-sub-updated';
+
+/** Local storage keys written by the scripts. */
+export const TWA_STORAGE_KEY = 'morv_android_twa';
+export const PUSH_SUB_STORAGE_KEY = 'morv_android_push_sub';
+
+/** Retry of a native call while the page handler bridge is not there yet. */
+export const CALL_NATIVE_RETRY_MS = 50;
+export const CALL_NATIVE_MAX_RETRIES = 61;
+
+/** A pending call of the handler bridge. */
+export interface PendingCall {
+  resolve(value: unknown): void;
+  reject(error: unknown): void;
+}
+
+/** `window.__morvHost`: what the page and the app's later scripts use of the handler bridge. */
+export interface HostBridge {
+  callHandler(name: unknown, ...args: unknown[]): Promise<unknown>;
+  /** Settles call `id` of document `doc` (the app's answer). */
+  _answer(doc: unknown, id: unknown, ok: unknown, value: unknown): void;
+  /** Runs user script `key` once in this document, when it has been parsed. */
+  _run(key: unknown, fn: () => void): void;
+}
+
+/** The messaging object the web view library gives every frame. */
+export interface WebViewMessaging {
+  postMessage(message: string): void;
+}
+
+/** The page globals the app's scripts read and write. */
+export interface PageGlobals {
+  ReactNativeWebView?: WebViewMessaging;
+  __morvHost?: HostBridge;
+  __morvDoc?: unknown;
+  __morvEvalStarted?: Record<string, number>;
+  __morvNativeState?: Record<string, unknown>;
+  __morvBioCb?: Record<string, unknown>;
+  MorvNative?: Record<string, (...args: unknown[]) => unknown>;
+  __morvAndroidTwa?: boolean;
+  __morvPushUser?: { userId?: unknown; userType?: unknown };
+  morvOneSignalUser?: { sync?: unknown };
+}
