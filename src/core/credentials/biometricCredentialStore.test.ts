@@ -13,7 +13,10 @@ type Op = `${'read' | 'write' | 'delete'} ${string}`;
 class FakeStorage implements SecureStorage {
   readonly entries = new Map<string, string>();
   readonly ops: Op[] = [];
-  failOn: Op | null = null;
+  /** The operations that fail, each time they run. */
+  failOn: Op | readonly Op[] | null = null;
+  /** A failing operation first takes effect, then throws (the storage changed but reported an error). */
+  failAfterEffect = false;
   /** Changes what a write really stores (to simulate storage that does not keep what it is given). */
   mangle: (key: string, value: string) => string = (_key, value) => value;
 
@@ -21,25 +24,29 @@ class FakeStorage implements SecureStorage {
     for (const [k, v] of Object.entries(initial)) this.entries.set(k, v);
   }
 
-  private async step(op: Op): Promise<void> {
+  private async step<T>(op: Op, effect: () => T): Promise<T> {
     this.ops.push(op);
     await Promise.resolve();
-    if (op === this.failOn) throw new Error(`storage failure at ${op}`);
+    const failing = this.failOn !== null && (typeof this.failOn === 'string' ? [this.failOn] : this.failOn).includes(op);
+    if (!failing) return effect();
+    if (this.failAfterEffect) effect();
+    throw new Error(`storage failure at ${op}`);
   }
 
-  async read(key: string): Promise<string | null> {
-    await this.step(`read ${key}`);
-    return this.entries.get(key) ?? null;
+  read(key: string): Promise<string | null> {
+    return this.step(`read ${key}`, () => this.entries.get(key) ?? null);
   }
 
-  async write(key: string, value: string): Promise<void> {
-    await this.step(`write ${key}`);
-    this.entries.set(key, this.mangle(key, value));
+  write(key: string, value: string): Promise<void> {
+    return this.step(`write ${key}`, () => {
+      this.entries.set(key, this.mangle(key, value));
+    });
   }
 
-  async delete(key: string): Promise<void> {
-    await this.step(`delete ${key}`);
-    this.entries.delete(key);
+  delete(key: string): Promise<void> {
+    return this.step(`delete ${key}`, () => {
+      this.entries.delete(key);
+    });
   }
 
   snapshot(): Record<string, string> {
@@ -173,14 +180,15 @@ describe('BiometricCredentialStore', () => {
   });
 
   describe('save', () => {
-    test('writes the three entries in order, then reads them back', async () => {
+    test('switches the old set off, writes e-mail and password, switches the new set on, then reads them back', async () => {
       const storage = new FakeStorage(OLD);
       const store = new BiometricCredentialStore(storage);
       await expect(store.save('\u00a0 new@example.com\ufeff\n', ' pässwörd 🔐 ')).resolves.toBeNull();
       expect(storage.ops).toEqual([
-        'write enabled',
+        'delete enabled',
         'write email',
         'write password_b64',
+        'write enabled',
         'read enabled',
         'read email',
         'read password_b64',
@@ -230,19 +238,33 @@ describe('BiometricCredentialStore', () => {
       expect(storage.snapshot()).toEqual({});
     });
 
-    test.each<[Op, Record<string, string>]>([
-      ['write enabled', OLD],
-      ['write email', { ...OLD, enabled: '1' }],
-      ['write password_b64', { enabled: '1', email: 'a@b.c', password_b64: OLD.password_b64 }],
-      ['read enabled', { enabled: '1', email: 'a@b.c', password_b64: b64('secret') }],
-      ['read email', { enabled: '1', email: 'a@b.c', password_b64: b64('secret') }],
-      ['read password_b64', { enabled: '1', email: 'a@b.c', password_b64: b64('secret') }],
-    ])('a storage error at %s reaches the caller; the store stays as far as it got', async (failOn, after) => {
+    /** What the store reads as, the way the app reads it: not set up, or the e-mail and password it hands out. */
+    const readsAs = async (store: BiometricCredentialStore) =>
+      (await store.isEnabled()) ? { email: await store.getEmail(), password: await store.getPassword() } : 'not set up';
+
+    test.each<[string, Op | Op[], boolean, Record<string, string>]>([
+      ['delete enabled, also in the clean-up', 'delete enabled', false, OLD],
+      ['delete enabled, which took effect', 'delete enabled', true, { email: OLD.email, password_b64: OLD.password_b64 }],
+      ['write email', 'write email', false, {}],
+      ['write email, which took effect', 'write email', true, {}],
+      ['write password_b64', 'write password_b64', false, {}],
+      ['write password_b64, and the clean-up cannot delete the e-mail', ['write password_b64', 'delete email'], false, { email: 'a@b.c' }],
+      ['write enabled', 'write enabled', false, {}],
+      ['write enabled, which took effect', 'write enabled', true, {}],
+      ['read enabled', 'read enabled', false, {}],
+      ['read email', 'read email', false, {}],
+      ['read password_b64', 'read password_b64', false, {}],
+    ])('a storage error at %s reaches the caller; the store reads as before or as not set up, never as a mixed pair', async (_name, failOn, afterEffect, held) => {
       const storage = new FakeStorage(OLD);
       storage.failOn = failOn;
-      await expect(new BiometricCredentialStore(storage).save('a@b.c', 'secret')).rejects.toThrow(`storage failure at ${failOn}`);
-      expect(storage.snapshot()).toEqual(after);
-      expect(storage.ops[storage.ops.length - 1]).toBe(failOn);
+      storage.failAfterEffect = afterEffect;
+      const store = new BiometricCredentialStore(storage);
+      const firstFault = typeof failOn === 'string' ? failOn : failOn[0];
+      await expect(store.save('a@b.c', 'secret')).rejects.toThrow(`storage failure at ${firstFault}`);
+      expect(storage.snapshot()).toEqual(held);
+      storage.failOn = null;
+      const expected = held.enabled === '1' ? { email: OLD.email, password: 'old-secret' } : 'not set up';
+      await expect(readsAs(store)).resolves.toEqual(expected);
     });
 
     test('a storage error while clearing after a mismatch reaches the caller', async () => {
@@ -288,24 +310,33 @@ describe('BiometricCredentialStore', () => {
     });
   });
 
-  describe('interleaved save and clear (no lock: the last write wins)', () => {
-    test('clear started right after save: the verification sees the deletes and the store ends empty', async () => {
+  describe('save and clear asked for at the same time run one after the other', () => {
+    test('a clear asked for during a save waits for it, then removes what it wrote', async () => {
       const storage = new FakeStorage();
       const store = new BiometricCredentialStore(storage);
       const [saved, cleared] = await Promise.all([store.save('a@b.c', 'secret'), store.clear()]);
-      expect(saved).toBe(COULD_NOT_SAVE_MESSAGE);
+      expect(saved).toBeNull();
       expect(cleared).toBe(true);
       expect(storage.snapshot()).toEqual({});
-      await expect(store.isEnabled()).resolves.toBe(false);
+      expect(storage.ops.indexOf('delete email')).toBeGreaterThan(storage.ops.lastIndexOf('read password_b64'));
     });
 
-    test('save started right after clear: the writes land last and the store ends set up', async () => {
+    test('a save asked for during a clear waits for it, then lands whole', async () => {
       const storage = new FakeStorage(OLD);
       const store = new BiometricCredentialStore(storage);
       const [cleared, saved] = await Promise.all([store.clear(), store.save('a@b.c', 'secret')]);
+      expect(cleared).toBe(true);
       expect(saved).toBeNull();
-      expect(cleared).toBe(false);
       expect(storage.snapshot()).toEqual({ enabled: '1', email: 'a@b.c', password_b64: b64('secret') });
+    });
+
+    test('a save that failed does not hold up the clear behind it', async () => {
+      const storage = new FakeStorage(OLD);
+      storage.failOn = 'write email';
+      const store = new BiometricCredentialStore(storage);
+      const [saved, cleared] = await Promise.allSettled([store.save('a@b.c', 'secret'), store.clear()]);
+      expect(saved).toMatchObject({ status: 'rejected' });
+      expect(cleared).toEqual({ status: 'fulfilled', value: true });
     });
   });
 

@@ -38,6 +38,10 @@ function decodePassword(stored: string): string | null {
  * kept in the platform's encrypted key-value storage.
  *
  * Storage errors are not caught here: they reach the caller.
+ *
+ * `save` and `clear` run one at a time, in the order they were called: a
+ * clear asked for while an enrolment is being saved waits for it and then
+ * removes what it wrote, and never leaves half of each behind.
  */
 export class BiometricCredentialStore {
   private static _instance: BiometricCredentialStore | null = null;
@@ -63,6 +67,9 @@ export class BiometricCredentialStore {
     BiometricCredentialStore._instance = store;
   }
 
+  /** The last `save` or `clear` in line; the next one starts when it has ended. */
+  private _changes: Promise<unknown> = Promise.resolve();
+
   constructor(readonly storage: SecureStorage) {}
 
   /** True when the "enabled" entry is exactly "1" or "true". */
@@ -85,30 +92,80 @@ export class BiometricCredentialStore {
   /**
    * Stores the credentials and verifies them by reading them back.
    * Resolves null on success, otherwise a message for the user.
+   *
+   * "enabled" is what makes the entries count, so it goes first and comes
+   * back last: it is deleted before the e-mail and the password are written
+   * and written again only once both are in place. A save cut short at any
+   * step therefore never shows a new e-mail with an old password: the store
+   * reads either as before (nothing was changed yet) or as not set up. When a
+   * storage error ends the save, what was written is deleted again as far as
+   * the storage lets it, and the error reaches the caller.
    */
   async save(email: string, password: string): Promise<string | null> {
     const trimmedEmail = trimUnicodeWhiteSpace(email);
     if (trimmedEmail === '' || password === '') return CREDENTIALS_REQUIRED_MESSAGE;
 
     const encoded = encodePassword(password);
-    await this.storage.write(ENABLED_KEY, '1');
-    await this.storage.write(EMAIL_KEY, trimmedEmail);
-    await this.storage.write(PASSWORD_KEY, encoded);
-
-    const enabled = await this.isEnabled();
-    const storedEmail = await this.getEmail();
-    const storedPassword = await this.getPassword();
-    if (enabled && storedEmail === trimmedEmail && storedPassword === password) return null;
-
-    await this.clear();
-    return COULD_NOT_SAVE_MESSAGE;
+    return this._oneAtATime(() => this._write(trimmedEmail, password, encoded));
   }
 
   /** Deletes the three entries ("enabled" first); true when the store no longer reads as set up. */
-  async clear(): Promise<boolean> {
+  clear(): Promise<boolean> {
+    return this._oneAtATime(() => this._clearEntries());
+  }
+
+  private _oneAtATime<T>(change: () => Promise<T>): Promise<T> {
+    const run = this._changes.then(change, change);
+    this._changes = run.catch(() => undefined);
+    return run;
+  }
+
+  private async _write(trimmedEmail: string, password: string, encoded: string): Promise<string | null> {
+    let verified: boolean;
+    try {
+      await this.storage.delete(ENABLED_KEY);
+      await this.storage.write(EMAIL_KEY, trimmedEmail);
+      await this.storage.write(PASSWORD_KEY, encoded);
+      await this.storage.write(ENABLED_KEY, '1');
+
+      const enabled = await this.isEnabled();
+      const storedEmail = await this.getEmail();
+      const storedPassword = await this.getPassword();
+      verified = enabled && storedEmail === trimmedEmail && storedPassword === password;
+    } catch (error) {
+      await this._discard();
+      throw error;
+    }
+    if (verified) return null;
+
+    await this._clearEntries();
+    return COULD_NOT_SAVE_MESSAGE;
+  }
+
+  private async _clearEntries(): Promise<boolean> {
     await this.storage.delete(ENABLED_KEY);
     await this.storage.delete(EMAIL_KEY);
     await this.storage.delete(PASSWORD_KEY);
     return !(await this.isEnabled());
+  }
+
+  /**
+   * After a failed save: deletes the entries in the order `clear` uses, as far
+   * as the storage lets it. When "enabled" cannot be deleted the rest stays,
+   * so the store never reads as set up without its e-mail and password.
+   */
+  private async _discard(): Promise<void> {
+    try {
+      await this.storage.delete(ENABLED_KEY);
+    } catch {
+      return;
+    }
+    for (const key of [EMAIL_KEY, PASSWORD_KEY]) {
+      try {
+        await this.storage.delete(key);
+      } catch {
+        // the save's own error is the one the caller hears about
+      }
+    }
   }
 }
