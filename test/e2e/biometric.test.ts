@@ -40,6 +40,7 @@ async function pageState(): Promise<Record<string, unknown>> {
 beforeAll(async () => {
   browser = await launchChromium();
   host = await startLoadedHost({ browser, biometric: { answer: 'success' } });
+  await waitFor(() => host.state._pushSubId !== '', { what: 'the push subscription id' });
   await host.settled();
 });
 
@@ -75,8 +76,9 @@ describe('enrolment and fingerprint sign-in', () => {
         answer: 'success',
       },
     ]);
-    // The state sync ran before the callback: the page already shows the registration.
-    expect(await pageState()).toMatchObject({ biometricRegistered: true, biometricEmail: DEMO_ADMIN.email });
+    // The state sync ran before the callback: the page already shows the registration, and keeps its push id.
+    expect(await pageState()).toMatchObject({ biometricRegistered: true, biometricEmail: DEMO_ADMIN.email, pushSubId: host.state._pushSubId });
+    expect(host.state._pushSubId).not.toBe('');
   });
 
   test('the credentials are in the development store, encrypted', async () => {
@@ -164,6 +166,7 @@ describe('clear', () => {
     await waitFor(async () => !(await host.credentialStore.isEnabled()), { what: 'the store to be cleared' });
     await waitFor(async () => (await pageState()).biometricRegistered === false, { what: 'the cleared state in the page' });
     expect((await pageState()).biometricEmail).toBe('');
+    expect((await pageState()).pushSubId).toBe(host.state._pushSubId);
 
     const before = host.standIns.biometric.prompts.length;
     await expect(login()).resolves.toEqual({ ok: false, cancelled: false, message: NOT_SET_UP });

@@ -45,6 +45,11 @@ export interface NativeBridgeOptions {
   siteOrigin: string;
   /** Debug log; lines never carry credentials or result objects. */
   log?: DebugLog;
+  /**
+   * The shell's current push subscription id, for the state the handlers push
+   * after they changed the store (so the page keeps its id); "" when not given.
+   */
+  currentPushSubId?: () => string;
 }
 
 /** A handler argument as text: texts unchanged, null as "null", missing as "", anything else its text form. */
@@ -84,6 +89,7 @@ export class NativeBridge {
   private readonly _packageInfo: PackageInfoSource;
   private readonly _siteOrigin: string;
   private readonly _log: DebugLog;
+  private readonly _currentPushSubId: () => string;
 
   constructor(options: NativeBridgeOptions) {
     this.authenticator = options.authenticator;
@@ -91,6 +97,7 @@ export class NativeBridge {
     this._packageInfo = options.packageInfo;
     this._siteOrigin = options.siteOrigin;
     this._log = options.log ?? (() => {});
+    this._currentPushSubId = options.currentPushSubId ?? (() => '');
   }
 
   /** The native state for the page, keys in their fixed order. */
@@ -143,7 +150,7 @@ export class NativeBridge {
     controller.addJavaScriptHandler('flushCookies', () => '1');
     controller.addJavaScriptHandler('clearBiometric', async () => {
       await this.store.clear();
-      await this.syncStateToPage(controller);
+      await this.syncStateToPage(controller, { pushSubId: this._currentPushSubId() });
       return '1';
     });
     controller.addJavaScriptHandler('registerBiometric', async (args) => {
@@ -184,7 +191,7 @@ export class NativeBridge {
         await this._deliver(controller, callbackId, { ok: false, cancelled: false, message: problem });
         return;
       }
-      await this.syncStateToPage(controller);
+      await this.syncStateToPage(controller, { pushSubId: this._currentPushSubId() });
       await this._deliver(controller, callbackId, { ok: true, cancelled: false, email: trimUnicodeWhiteSpace(email) });
     } catch (error) {
       this._log(`WebView: registerBiometric failed: ${errorKind(error)}`);

@@ -77,6 +77,7 @@ async function openSite(auth: BiometricAuthenticator, storage = new MemoryStorag
     packageInfo: { read: async () => ({ versionName: '2.3.4', buildNumber: '114' }) },
     siteOrigin,
     log: (line) => log.push(line),
+    currentPushSubId: () => 'sub-1',
   });
   bridge.registerHandlers(view.controller);
   await view.controller.addUserScript(bridge.morvNativeUserScript(await bridge.nativeState('sub-1')));
@@ -121,13 +122,13 @@ describe('NativeBridge over the Playwright web view', () => {
     const [[id, arg]] = await got();
     expect(id).toBe(enrolId);
     expect(arg).toBe('{"ok":true,"cancelled":false,"email":"chef@example.com"}');
-    // the state sync came first: the page already shows the registration, without a push id
+    // the state sync came first: the page already shows the registration, and keeps its push id
     expect(
       await page.evaluate(() => {
         const api = (window as unknown as { MorvNative: PageApi }).MorvNative;
         return [api.isBiometricRegistered(), api.getRegisteredBiometricEmail(), api.getPushSubscriptionId()];
       }),
-    ).toEqual([true, 'chef@example.com', '']);
+    ).toEqual([true, 'chef@example.com', 'sub-1']);
 
     await page.evaluate(() => (window as unknown as { MorvNative: PageApi }).MorvNative.loginWithBiometric(null));
     await eventually(async () => (await got()).length === 2, 'the sign-in result');
@@ -140,6 +141,7 @@ describe('NativeBridge over the Playwright web view', () => {
       () => page.evaluate(() => (window as unknown as { __morvNativeState: { biometricRegistered: boolean } }).__morvNativeState.biometricRegistered === false),
       'the state after clearing',
     );
+    expect(await page.evaluate(() => (window as unknown as { MorvNative: PageApi }).MorvNative.getPushSubscriptionId())).toBe('sub-1');
 
     for (const line of log) {
       expect(line).not.toContain('chef@example.com');
@@ -159,4 +161,5 @@ describe('NativeBridge over the Playwright web view', () => {
     await eventually(async () => (await got()).length === 1, 'the sign-in result');
     expect(await got()).toEqual([['cb', '{"ok":false,"cancelled":true,"message":"Cancelled"}']]);
   });
+
 });

@@ -1,9 +1,11 @@
 import { readBody, startLocalServer, type LocalServer } from '../../../test/support/httpServer';
 import { BiometricCredentialStore } from '../credentials/biometricCredentialStore';
-import type { BiometricAuthenticator, PushSdk, SecureStorage, WebViewController } from '../ports';
+import type { BiometricAuthenticator, JavaScriptHandler, PushSdk, SecureStorage, WebViewController } from '../ports';
 import { createShellServices, type ShellPorts } from './createShellServices';
 
 const APP_ID = '01234567-89ab-cdef-0123-456789abcdef';
+/** What the shell hands the bridge it creates. */
+const SHELL = { currentPushSubId: () => 'sub-1' };
 
 function memoryStorage(): SecureStorage {
   const entries = new Map<string, string>();
@@ -94,7 +96,7 @@ describe('createShellServices', () => {
 
     expect(services.config.siteOrigin).toBe(site.origin);
     expect(services.config.launchUri('')).toBe(`${site.origin}/Security/Login?source=android-twa&androidApp=1`);
-    await expect(services.createBridge().nativeState('sub-1')).resolves.toMatchObject({ siteOrigin: site.origin });
+    await expect(services.createBridge(SHELL).nativeState('sub-1')).resolves.toMatchObject({ siteOrigin: site.origin });
 
     const info = await services.updateService.checkForUpdate();
     expect(info?.absoluteApkUrl).toBe(`${site.origin}/downloads/app.apk`);
@@ -125,12 +127,29 @@ describe('createShellServices', () => {
   test('each bridge gets a new handle on the authenticator and the one credential store', () => {
     const { ports, authenticators } = fakePorts();
     const services = createShellServices(ports, { siteOrigin: site.origin, oneSignalAppId: '' });
-    const first = services.createBridge() as unknown as { store: BiometricCredentialStore; authenticator: BiometricAuthenticator };
-    const second = services.createBridge() as unknown as { store: BiometricCredentialStore; authenticator: BiometricAuthenticator };
+    const first = services.createBridge(SHELL) as unknown as { store: BiometricCredentialStore; authenticator: BiometricAuthenticator };
+    const second = services.createBridge(SHELL) as unknown as { store: BiometricCredentialStore; authenticator: BiometricAuthenticator };
     expect(authenticators).toHaveLength(2);
     expect([first.authenticator, second.authenticator]).toEqual(authenticators);
     expect(first.store).toBe(ports.credentialStore);
     expect(second.store).toBe(ports.credentialStore);
+  });
+
+  test("the bridge's own state pushes carry the shell's current push id", async () => {
+    const { ports } = fakePorts();
+    const bridge = createShellServices(ports, { siteOrigin: site.origin, oneSignalAppId: '' }).createBridge({ currentPushSubId: () => 'sub-42' });
+    const handlers = new Map<string, JavaScriptHandler>();
+    const evaluated: string[] = [];
+    bridge.registerHandlers({
+      ...adminPage(),
+      addJavaScriptHandler: (name, handler) => handlers.set(name, handler),
+      evaluateJavascript: async (source) => {
+        evaluated.push(source);
+        return null;
+      },
+    });
+    await expect(handlers.get('clearBiometric')!([])).resolves.toBe('1');
+    expect(evaluated).toEqual([expect.stringContaining('"pushSubId":"sub-42"')]);
   });
 
   test('the services write to the root log sink', async () => {

@@ -65,13 +65,14 @@ export function createShellServices(ports: ShellPorts, settings: AppSettings): S
   const { fetch, log, clock } = ports;
   return {
     config,
-    createBridge: () =>
+    createBridge: ({ currentPushSubId }) =>
       new NativeBridge({
         authenticator: ports.biometricAuthenticator(),
         store: ports.credentialStore,
         packageInfo: ports.packageInfo,
         siteOrigin,
         log,
+        currentPushSubId,
       }),
     updateService: new AppUpdateService({
       fetch,

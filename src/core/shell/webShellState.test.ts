@@ -17,6 +17,7 @@ import {
   PUSH_FOLLOW_UP_DELAYS_MS,
   UPDATE_CHECK_INTERVAL_MS,
   WEB_PUSH_SYNC_SCRIPT,
+  type ShellBridgeContext,
   type ShellPushSyncResult,
   type ShellUpdateInfo,
   type WebShellDependencies,
@@ -159,7 +160,7 @@ function makeShell(overrides: Partial<WebShellDependencies> = {}) {
       };
     }),
   };
-  const createBridge = jest.fn(() => {
+  const createBridge = jest.fn((_shell: ShellBridgeContext) => {
     events.push('createBridge');
     return bridge;
   });
@@ -194,6 +195,7 @@ function makeShell(overrides: Partial<WebShellDependencies> = {}) {
     shell,
     events,
     bridge,
+    createBridge,
     updateService,
     pushSync,
     pushSdk,
@@ -621,6 +623,15 @@ describe('push subscription lifecycle', () => {
     await t.shell._onWebCreated(c);
     expect(c.userScripts[0].source).toContain('"pushSubId":"sub-1"');
     expect(t.bridge.syncStateToPage).toHaveBeenLastCalledWith(c, { pushSubId: 'sub-1' });
+  });
+
+  test("the bridge reads the shell's current push id, for the states it pushes itself", async () => {
+    const t = makeShell();
+    t.shell.start();
+    const { currentPushSubId } = t.createBridge.mock.calls[0][0];
+    expect(currentPushSubId()).toBe('');
+    await t.shell._onPushSubscriptionChanged('sub-1');
+    expect(currentPushSubId()).toBe('sub-1');
   });
 
   test('the refresh swallows SDK and page errors', async () => {

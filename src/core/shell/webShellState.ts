@@ -49,12 +49,18 @@ export interface ShellBridge {
   syncStateToPage(controller: WebViewController, options?: { pushSubId?: string }): Promise<void>;
 }
 
+/** What the shell gives the bridge it creates. */
+export interface ShellBridgeContext {
+  /** The shell's current push subscription id; "" while there is none. */
+  currentPushSubId: () => string;
+}
+
 /** Everything the shell state is made with. */
 export interface WebShellDependencies<Info extends ShellUpdateInfo = ShellUpdateInfo> {
   /** The site configuration: launch URI and in-app navigation rule. */
   config: AppConfig;
   /** Makes the native bridge; called once, at the start of the state. */
-  createBridge: () => ShellBridge;
+  createBridge: (shell: ShellBridgeContext) => ShellBridge;
   updateService: ShellUpdateService<Info>;
   pushSync: ShellPushSync;
   /** The push SDK, or null when the build has no OneSignal app id (push set-up is then skipped). */
@@ -140,7 +146,7 @@ export class _WebShellScreenState<Info extends ShellUpdateInfo = ShellUpdateInfo
     this._started = true;
 
     this._unsubscribeLifecycle = this._deps.lifecycle.subscribe((state) => this._onLifecycleChange(state));
-    this._bridge = this._deps.createBridge();
+    this._bridge = this._deps.createBridge({ currentPushSubId: () => this._pushSubId });
     // Push set-up only once the permission requests have completed; neither is waited for.
     this._requestStartupPermissions().then(
       () => {
