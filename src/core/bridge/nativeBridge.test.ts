@@ -20,6 +20,7 @@ import {
   NativeBridge,
   NO_FINGERPRINT_ENROLLED_MESSAGE,
   REGISTER_REASON,
+  credentialArgumentText,
   handlerArgumentText,
 } from './nativeBridge';
 import { parseVersionCode } from '../update/versionCode';
@@ -340,6 +341,41 @@ describe('registerHandlers', () => {
     [['a', 'b'], 2, ''],
   ])('argument %j [%d] -> %j', (args, index, expected) => {
     expect(handlerArgumentText(args, index)).toBe(expected);
+  });
+
+  test.each<[unknown[], number, string]>([
+    [[], 0, ''],
+    [[undefined], 0, ''],
+    [[null], 0, ''],
+    [['null'], 0, 'null'],
+    [[' spaced '], 0, ' spaced '],
+    [[42], 0, '42'],
+    [[{ a: 1 }], 0, '{"a":1}'],
+  ])('credential argument %j [%d] -> %j (null is missing, not the text "null")', (args, index, expected) => {
+    expect(credentialArgumentText(args, index)).toBe(expected);
+  });
+
+  test.each<[string, unknown[], string]>([
+    ['no password', ['a@b.c'], ''],
+    ['a null password', ['a@b.c', null, 'cb'], 'cb'],
+    ['a null e-mail', [null, 'pw', 'cb'], 'cb'],
+    ['no arguments', [], ''],
+  ])('registerBiometric with %s: the required-fields result after the prompt, nothing stored', async (_name, args, id) => {
+    const { bridge, controller, auth, storage } = makeBridge({ storage: new MemoryStorage(STORED) });
+    bridge.registerHandlers(controller);
+    await controller.handlers.get('registerBiometric')!(args);
+    expect(auth.calls).toContain('authenticate');
+    const expected = id === '' ? [] : [{ kind: 'callback', id, arg: resultText({ ok: false, cancelled: false, message: CREDENTIALS_REQUIRED_MESSAGE }), argCount: 1 }];
+    expect(controller.callbacks()).toEqual(expected);
+    expect(storage.ops).toEqual([]);
+    expect(Object.fromEntries(storage.entries)).toEqual(STORED);
+  });
+
+  test('the text "null" typed as a password is a password', async () => {
+    const { bridge, controller, store } = makeBridge();
+    bridge.registerHandlers(controller);
+    await controller.handlers.get('registerBiometric')!(['a@b.c', 'null', 'cb']);
+    await expect(store.getPassword()).resolves.toBe('null');
   });
 
   test('registerBiometric and loginWithBiometric pass their arguments as texts and answer nothing', async () => {

@@ -70,6 +70,18 @@ export function handlerArgumentText(args: readonly unknown[], index: number): st
   return String(value);
 }
 
+/**
+ * A credential argument (the e-mail or the password) as text. Like
+ * {@link handlerArgumentText}, except that null counts as missing: a page
+ * that leaves the argument out or passes `undefined` sends JSON null, which
+ * must not become the text "null".
+ */
+export function credentialArgumentText(args: readonly unknown[], index: number): string {
+  const value = index < args.length ? args[index] : undefined;
+  if (value === null || value === undefined) return '';
+  return handlerArgumentText(args, index);
+}
+
 /** The text form of an error, carrying a biometric error's code and message. */
 function errorText(error: unknown): string {
   if (error instanceof BiometricError) return `BiometricError(${error.code}, ${error.message})`;
@@ -156,8 +168,8 @@ export class NativeBridge {
     controller.addJavaScriptHandler('registerBiometric', async (args) => {
       await this._handleRegister(
         controller,
-        handlerArgumentText(args, 0),
-        handlerArgumentText(args, 1),
+        credentialArgumentText(args, 0),
+        credentialArgumentText(args, 1),
         handlerArgumentText(args, 2),
       );
       return undefined;

@@ -162,4 +162,23 @@ describe('NativeBridge over the Playwright web view', () => {
     expect(await got()).toEqual([['cb', '{"ok":false,"cancelled":true,"message":"Cancelled"}']]);
   });
 
+  test.each([
+    ['no password', "MorvNative.registerBiometric('chef@example.com', undefined, 'cb')", 'cb'],
+    ['a null password', "MorvNative.registerBiometric('chef@example.com', null, 'cb')", 'cb'],
+    ['no e-mail', "MorvNative.registerBiometric(undefined, 'pw', 'cb')", 'cb'],
+    ['only the e-mail (the result goes to the id "null")', "MorvNative.registerBiometric('chef@example.com')", 'null'],
+    ['no arguments at all', 'MorvNative.registerBiometric()', 'null'],
+  ])('enrolment with %s: the required-fields result after the prompt, and the earlier enrolment stays', async (_name, call, id) => {
+    const storage = new MemoryStorage();
+    await new BiometricCredentialStore(storage).save('earlier@example.com', 'earlier-pw');
+    const before = new Map(storage.entries);
+    const auth = authenticator(true);
+    await openSite(auth, storage);
+    await page.evaluate((callbackId) => (window as unknown as { __register(id: string): void }).__register(callbackId), id);
+    await page.evaluate(call);
+    await eventually(async () => (await got()).length === 1, 'the enrolment result');
+    expect(await got()).toEqual([[id, '{"ok":false,"cancelled":false,"message":"Email and password are required to enable fingerprint login."}']]);
+    expect(auth.reasons).toEqual(['Confirm your fingerprint to enable quick login']);
+    expect(storage.entries).toEqual(before);
+  });
 });
