@@ -437,10 +437,19 @@ describe('_handleRegister', () => {
       },
     ],
     ['prompt in progress', new BiometricError('auth_in_progress', 'Authentication in progress'), () => {}, { ok: false, cancelled: false, message: 'BiometricError(auth_in_progress, Authentication in progress)' }],
-    ['storage error', true, (s) => (s.failWrites = new Error('disk full')), { ok: false, cancelled: false, message: 'Error: disk full' }],
+  ])('%s', async (_name, outcome, prepare, expected) => {
+    const storage = new MemoryStorage();
+    prepare(storage);
+    const { bridge, controller } = makeBridge({ auth: new FakeAuthenticator(true, ['fingerprint'], outcome), storage });
+    await bridge._handleRegister(controller, 'a@b.c', 'pw', 'cb');
+    expect(controller.states()).toEqual([]);
+    expect(controller.callbacks()).toEqual([{ kind: 'callback', id: 'cb', arg: resultText(expected), argCount: 1 }]);
+  });
+
+  test.each<[string, (s: MemoryStorage) => void, JsonObject]>([
+    ['storage error', (s) => (s.failWrites = new Error('disk full')), { ok: false, cancelled: false, message: 'Error: disk full' }],
     [
       'read-back mismatch',
-      true,
       (s) => {
         s.write = async (key, value) => {
           s.entries.set(key, key === 'email' ? 'other' : value);
@@ -448,12 +457,14 @@ describe('_handleRegister', () => {
       },
       { ok: false, cancelled: false, message: COULD_NOT_SAVE_MESSAGE },
     ],
-  ])('%s', async (_name, outcome, prepare, expected) => {
-    const storage = new MemoryStorage();
+  ])('%s over an earlier enrolment: the page is told the store is now empty, then gets the message', async (_name, prepare, expected) => {
+    const storage = new MemoryStorage(STORED);
     prepare(storage);
-    const { bridge, controller } = makeBridge({ auth: new FakeAuthenticator(true, ['fingerprint'], outcome), storage });
+    const { bridge, controller, store } = makeBridge({ storage });
     await bridge._handleRegister(controller, 'a@b.c', 'pw', 'cb');
-    expect(controller.states()).toEqual([]);
+    await expect(store.isEnabled()).resolves.toBe(false);
+    expect(controller.page.map((e) => e.kind)).toEqual(['state', 'callback']);
+    expect(controller.states()[0]).toMatchObject({ biometricRegistered: false, biometricEmail: '' });
     expect(controller.callbacks()).toEqual([{ kind: 'callback', id: 'cb', arg: resultText(expected), argCount: 1 }]);
   });
 

@@ -15,7 +15,7 @@ import type {
   WebViewController,
 } from '../ports';
 import { BiometricError } from '../ports';
-import { BiometricCredentialStore, trimUnicodeWhiteSpace } from '../credentials/biometricCredentialStore';
+import { BiometricCredentialStore, CREDENTIALS_REQUIRED_MESSAGE, trimUnicodeWhiteSpace } from '../credentials/biometricCredentialStore';
 import { deliveryScript, pageBridgeScript, stateSyncScript } from './pageScripts';
 import { parseVersionCode } from '../update/versionCode';
 
@@ -102,6 +102,8 @@ export class NativeBridge {
   private readonly _siteOrigin: string;
   private readonly _log: DebugLog;
   private readonly _currentPushSubId: () => string;
+  /** The last state push after a store change; the next one waits for it. */
+  private _storeStatePush: Promise<void> = Promise.resolve();
 
   constructor(options: NativeBridgeOptions) {
     this.authenticator = options.authenticator;
@@ -116,8 +118,7 @@ export class NativeBridge {
   async nativeState(pushSubId: string): Promise<JsonObject> {
     const supported = await this.authenticator.isDeviceSupported();
     const enrolled = await this.authenticator.getAvailableBiometrics();
-    const registered = await this.store.isEnabled();
-    const email = registered ? await this.store.getEmail() : null;
+    const { registered, email } = await this._registration();
     const info = await this._packageInfo.read();
     let status: string;
     if (!supported) status = 'no_hardware';
@@ -133,6 +134,33 @@ export class NativeBridge {
       appVersionCode: parseVersionCode(info.buildNumber),
       appVersionName: info.versionName,
     };
+  }
+
+  /**
+   * Whether fingerprint sign-in is set up, and for which e-mail. A store that
+   * cannot be read (the secure storage fails, its key is gone) reads as not
+   * set up, with one log line, so the page still gets its API and its state.
+   */
+  private async _registration(): Promise<{ registered: boolean; email: string | null }> {
+    try {
+      const registered = await this.store.isEnabled();
+      return { registered, email: registered ? await this.store.getEmail() : null };
+    } catch (error) {
+      this._log(`WebView: credential store cannot be read (${errorKind(error)}); fingerprint sign-in reads as not set up`);
+      return { registered: false, email: null };
+    }
+  }
+
+  /**
+   * Pushes the state after a handler changed (or tried to change) the store,
+   * with the shell's current push id. One push at a time: a push computed
+   * before a later change can never land after the push that follows it, so
+   * the page ends with what the store holds once the last change is done.
+   */
+  private _pushStoreState(controller: WebViewController): Promise<void> {
+    const push = this._storeStatePush.then(() => this.syncStateToPage(controller, { pushSubId: this._currentPushSubId() }));
+    this._storeStatePush = push.catch(() => undefined);
+    return push;
   }
 
   /** The page bridge script built with `state`, as a user script run at document end in the main frame. */
@@ -161,8 +189,7 @@ export class NativeBridge {
   registerHandlers(controller: WebViewController): void {
     controller.addJavaScriptHandler('flushCookies', () => '1');
     controller.addJavaScriptHandler('clearBiometric', async () => {
-      await this.store.clear();
-      await this.syncStateToPage(controller, { pushSubId: this._currentPushSubId() });
+      await this._handleClear(controller);
       return '1';
     });
     controller.addJavaScriptHandler('registerBiometric', async (args) => {
@@ -178,6 +205,20 @@ export class NativeBridge {
       await this._handleLogin(controller, handlerArgumentText(args, 0));
       return undefined;
     });
+  }
+
+  /**
+   * Clears the store, then pushes the state from what the store holds
+   * afterwards, so a clear that failed does not stay hidden behind the page's
+   * own "not registered". Errors of the state push reach the caller.
+   */
+  async _handleClear(controller: WebViewController): Promise<void> {
+    try {
+      if (!(await this.store.clear())) this._log('WebView: clearBiometric failed: the store still reads as set up');
+    } catch (error) {
+      this._log(`WebView: clearBiometric failed: ${errorKind(error)}`);
+    }
+    await this._pushStoreState(controller);
   }
 
   /** Fingerprint enrolment: prompt, then store the credentials and report the outcome to the page. */
@@ -198,12 +239,22 @@ export class NativeBridge {
         await this._deliver(controller, callbackId, { ok: false, cancelled: true, message: CANCELLED_MESSAGE });
         return;
       }
-      const problem = await this.store.save(email, password);
+      let problem: string | null;
+      try {
+        problem = await this.store.save(email, password);
+      } catch (error) {
+        this._log(`WebView: registerBiometric failed: ${errorKind(error)}`);
+        await this._pushStateAfterFailedSave(controller);
+        await this._deliver(controller, callbackId, { ok: false, cancelled: false, message: errorText(error) });
+        return;
+      }
       if (problem !== null) {
+        // Missing credentials are refused before the store is touched; any other refusal may have cleared it.
+        if (problem !== CREDENTIALS_REQUIRED_MESSAGE) await this._pushStateAfterFailedSave(controller);
         await this._deliver(controller, callbackId, { ok: false, cancelled: false, message: problem });
         return;
       }
-      await this.syncStateToPage(controller, { pushSubId: this._currentPushSubId() });
+      await this._pushStoreState(controller);
       await this._deliver(controller, callbackId, { ok: true, cancelled: false, email: trimUnicodeWhiteSpace(email) });
     } catch (error) {
       this._log(`WebView: registerBiometric failed: ${errorKind(error)}`);
@@ -211,14 +262,34 @@ export class NativeBridge {
     }
   }
 
+  /**
+   * A save that did not succeed may still have changed the store (it may have
+   * deleted the earlier set): the page is told what the store holds now,
+   * before the result. The result is delivered even when this push fails.
+   */
+  private async _pushStateAfterFailedSave(controller: WebViewController): Promise<void> {
+    try {
+      await this._pushStoreState(controller);
+    } catch (error) {
+      this._log(`WebView: state push after a failed enrolment failed: ${errorKind(error)}`);
+    }
+  }
+
   /** Fingerprint sign-in: read the stored credentials, prompt, and hand them to the page. */
   async _handleLogin(controller: WebViewController, callbackId: string): Promise<void> {
-    const enabled = await this.store.isEnabled();
+    let enabled: boolean;
     let email: string | null = null;
     let password: string | null = null;
-    if (enabled) {
-      email = await this.store.getEmail();
-      password = await this.store.getPassword();
+    try {
+      enabled = await this.store.isEnabled();
+      if (enabled) {
+        email = await this.store.getEmail();
+        password = await this.store.getPassword();
+      }
+    } catch (error) {
+      this._log(`WebView: loginWithBiometric failed: ${errorKind(error)}`);
+      await this._deliver(controller, callbackId, { ok: false, cancelled: false, message: LOGIN_NOT_AVAILABLE_MESSAGE });
+      return;
     }
     if (!enabled || email === null || password === null) {
       await this._deliver(controller, callbackId, { ok: false, cancelled: false, message: LOGIN_NOT_SET_UP_MESSAGE });
