@@ -42,6 +42,7 @@ import {
 } from '../../src/platform/desktop/deviceStandIns';
 import { silent, type Printer } from '../../src/platform/desktop/printer';
 import { DesktopPushSdk, type DesktopPushSdkOptions } from '../../src/platform/desktop/pushSdk';
+import { explainingStorage } from './storeNotice';
 import { waitFor } from './waitFor';
 
 /** A OneSignal app id for builds without one: the desktop push SDK reaches no service, so any id will do. */
@@ -187,7 +188,8 @@ export async function startDesktopHost(options: DesktopHostOptions = {}): Promis
       return dir;
     };
     const storage = options.secureStorage ?? new DevelopmentFileSecureStorage(await scratch(options.storageDir, 'morv-host-store-'));
-    const credentialStore = new BiometricCredentialStore(storage);
+    // The store's own explanation of a failure goes to the terminal; the app logs only its kind.
+    const credentialStore = new BiometricCredentialStore(explainingStorage(storage, print));
 
     const log = new CollectedDebugLog(print);
     const standIns: DesktopHostStandIns = {
