@@ -36,6 +36,8 @@ const LAYERS_ABOVE_CORE = ['**/platform/**', '**/platform', '**/app/**', '**/app
 const DEVICE_FORBIDDEN = [
   { group: ['playwright-core', 'playwright-core/*', 'node:*', '**/platform/desktop/**', '**/tools/**', '**/test/**'],
     message: 'Code that ships to the phone does not import the desktop platform, Node or test code.' },
+  { group: ['@material/*'],
+    message: 'The colour library computes the theme in tools/theme/ only; the app ships the result as constants (src/app/theme.ts).' },
 ];
 
 export default tseslint.config(

@@ -16,7 +16,6 @@ module.exports = {
       transform: {
         '^.+\\.[cm]?[tj]sx?$': ['babel-jest', { presets: [['babel-preset-expo', { jsxRuntime: 'automatic' }]], babelrc: false, configFile: false }],
       },
-      transformIgnorePatterns: ['/node_modules/(?!(@material)/)'],
     },
     {
       displayName: 'app',

@@ -1,6 +1,7 @@
 import { argbFromHex, Hct } from '@material/material-color-utilities';
 
-import { COLOR_ROLES, colorSchemeFromSeed, morvaneColorScheme, THEME_SEED_COLOR } from './theme';
+import { colorSchemeFromSeed, schemeSource } from '../../tools/theme/colorScheme';
+import { COLOR_ROLES, morvaneColorScheme, THEME_SEED_COLOR } from './theme';
 
 const hct = (hex: string) => Hct.fromInt(argbFromHex(hex));
 
@@ -12,6 +13,14 @@ describe('Material 3 scheme from the brand seed', () => {
     for (const role of COLOR_ROLES) {
       expect(morvaneColorScheme[role]).toMatch(/^#[0-9a-f]{6}$/);
     }
+    // The app ships the scheme as constants: they must be the algorithm's output, role by role, and frozen.
+    expect(Object.keys(morvaneColorScheme)).toEqual([...COLOR_ROLES, 'brightness']);
+    expect(Object.isFrozen(morvaneColorScheme)).toBe(true);
+  });
+
+  test('the printed constants are the scheme computed from the seed', () => {
+    const printed = schemeSource(colorSchemeFromSeed(THEME_SEED_COLOR));
+    for (const role of COLOR_ROLES) expect(printed).toContain(`  ${role}: '${morvaneColorScheme[role]}',`);
   });
 
   test.each([

@@ -1,17 +1,11 @@
 /**
- * The app's Material Design 3 colours, generated from the brand seed with
- * the same algorithm Android uses for dynamic colour (tonal spot, standard
- * contrast). No colour role is hand-picked: change the seed and every role
- * follows.
+ * The app's Material Design 3 colours: the scheme Android's dynamic-colour
+ * algorithm (tonal spot, standard contrast) makes from the brand seed. No
+ * colour role is hand-picked, and none is computed at start:
+ * `tools/theme/colorScheme.ts` computes them, and its test proves that these
+ * constants are its output for the seed. After a change of seed, print the
+ * new ones with `npx tsx tools/theme/colorScheme.ts`.
  */
-import {
-  argbFromHex,
-  DynamicScheme,
-  hexFromArgb,
-  Hct,
-  SchemeTonalSpot,
-} from '@material/material-color-utilities';
-
 import { BRAND_VIOLET } from '../core/startup/brandColors';
 
 /** Deep violet, the brand colour: seed of the theme and the boot screen's fill. */
@@ -73,18 +67,44 @@ export type MaterialColorScheme = Readonly<Record<ColorRole, string>> & {
   readonly brightness: 'light' | 'dark';
 };
 
-/** The Material 3 scheme for `seedHex` (`#rrggbb`), light unless `dark`. */
-export function colorSchemeFromSeed(seedHex: string, dark = false): MaterialColorScheme {
-  if (!/^#[0-9a-fA-F]{6}$/.test(seedHex)) {
-    throw new Error(`Seed colour must be #rrggbb, got ${JSON.stringify(seedHex)}`);
-  }
-  const scheme: DynamicScheme = new SchemeTonalSpot(Hct.fromInt(argbFromHex(seedHex)), dark, 0);
-  const roles = {} as Record<ColorRole, string>;
-  for (const role of COLOR_ROLES) {
-    roles[role] = hexFromArgb(scheme[role]);
-  }
-  return Object.freeze({ ...roles, brightness: dark ? 'dark' : 'light' });
-}
-
 /** The app's theme: the light scheme of the brand seed (the app has no dark theme). */
-export const morvaneColorScheme: MaterialColorScheme = colorSchemeFromSeed(THEME_SEED_COLOR);
+export const morvaneColorScheme: MaterialColorScheme = Object.freeze({
+  primary: '#605690',
+  onPrimary: '#ffffff',
+  primaryContainer: '#e6deff',
+  onPrimaryContainer: '#493f77',
+  secondary: '#605c71',
+  onSecondary: '#ffffff',
+  secondaryContainer: '#e6dff9',
+  onSecondaryContainer: '#484458',
+  tertiary: '#7c5263',
+  onTertiary: '#ffffff',
+  tertiaryContainer: '#ffd8e6',
+  onTertiaryContainer: '#623b4b',
+  error: '#ba1a1a',
+  onError: '#ffffff',
+  errorContainer: '#ffdad6',
+  onErrorContainer: '#93000a',
+  background: '#fdf8ff',
+  onBackground: '#1c1b20',
+  surface: '#fdf8ff',
+  onSurface: '#1c1b20',
+  surfaceDim: '#ddd8e0',
+  surfaceBright: '#fdf8ff',
+  surfaceContainerLowest: '#ffffff',
+  surfaceContainerLow: '#f7f2fa',
+  surfaceContainer: '#f1ecf4',
+  surfaceContainerHigh: '#ebe6ee',
+  surfaceContainerHighest: '#e6e1e9',
+  surfaceVariant: '#e6e0ec',
+  onSurfaceVariant: '#48454e',
+  surfaceTint: '#605690',
+  outline: '#79757f',
+  outlineVariant: '#c9c4d0',
+  shadow: '#000000',
+  scrim: '#000000',
+  inverseSurface: '#312f36',
+  inverseOnSurface: '#f4eff7',
+  inversePrimary: '#cabeff',
+  brightness: 'light',
+});

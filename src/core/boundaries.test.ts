@@ -64,6 +64,7 @@ const table: [string, Case, boolean][] = [
   ['app → core', { file: 'src/app/screens/X.tsx', code: "import { AppConfig } from '../../core/config/appConfig';\nexport const y = AppConfig;\n" }, false],
   ['app → a desktop adapter', { file: 'src/app/screens/X.tsx', code: "import { x } from '../../platform/desktop/fileStore';\nexport const y = x;\n" }, true],
   ['native adapter → Playwright', { file: 'src/platform/native/x.ts', code: "import { chromium } from 'playwright-core';\nexport const c = chromium;\n" }, true],
+  ['app → the colour library', { file: 'src/app/theme.ts', code: "import { Hct } from '@material/material-color-utilities';\nexport const h = Hct;\n" }, true],
   ['native adapter → Expo', { file: 'src/platform/native/x.ts', code: "import { File } from 'expo-file-system';\nexport const f = File;\n" }, false],
 ];
 
