@@ -2,6 +2,7 @@ import { act, screen } from '@testing-library/react-native';
 import { NavigationBar } from 'expo-navigation-bar';
 import { StyleSheet } from 'react-native';
 
+import { easeOutCubic } from '../../../test/support/easing';
 import { renderWithSafeArea as render } from '../../../test/support/safeArea';
 import { AnimatedSplashScreen } from './AnimatedSplashScreen';
 
@@ -19,6 +20,19 @@ const advance = (ms: number) =>
   });
 
 const opacityOf = (testID: string) => StyleSheet.flatten(screen.getByTestId(testID).props.style).opacity as number;
+const textOpacity = (text: string) => StyleSheet.flatten(screen.getByText(text).props.style).opacity as number;
+
+/** When the 3200 ms entrance, on its ease-out curve, reaches progress `p`. */
+function entranceTimeAt(p: number): number {
+  let lo = 0;
+  let hi = 1;
+  for (let i = 0; i < 40; i++) {
+    const mid = (lo + hi) / 2;
+    if (easeOutCubic(mid) < p) lo = mid;
+    else hi = mid;
+  }
+  return Math.round(3200 * hi);
+}
 
 beforeEach(() => {
   jest.useFakeTimers();
@@ -73,6 +87,20 @@ describe('animated splash', () => {
     advance(3040);
     expect(groupOffset()).toBe(0);
     expect(opacityOf('splash-progress')).toBe(1);
+  });
+
+  test.each([
+    // entrance progress p, then whether the subtitle (from 0.25), the progress bar (0.35) and the tagline (0.4) show
+    [0.2, false, false, false],
+    [0.3, true, false, false],
+    [0.375, true, true, false],
+    [0.5, true, true, true],
+  ])('at p = %p the subtitle shows: %s, the progress bar: %s, the tagline: %s', (p, subtitle, bar, tagline) => {
+    render(<AnimatedSplashScreen onFinished={jest.fn()} />);
+    advance(entranceTimeAt(p));
+    expect(textOpacity('Restaurant POS & Management') > 0).toBe(subtitle);
+    expect(opacityOf('splash-progress') > 0).toBe(bar);
+    expect(textOpacity('Good food \u00b7 Happy customers') > 0).toBe(tagline);
   });
 
   test('a splash removed before 3400 ms never hands over', () => {

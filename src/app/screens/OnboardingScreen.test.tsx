@@ -7,7 +7,7 @@ import { renderWithSafeArea as render, TEST_SAFE_AREA } from '../../../test/supp
 import { asyncStoragePreferences } from '../../platform/native/preferencesStore';
 import { ONBOARDING_INDICATOR_MS, ONBOARDING_TURN_MS } from '../../core/startup/onboardingFormulas';
 import { ONBOARDING_COMPLETE_KEY, OnboardingScreen } from './OnboardingScreen';
-import { easeOutCubic } from '../../core/startup/splashFormulas';
+import { easeOutCubic } from '../../../test/support/easing';
 
 const PAGE_WIDTH = TEST_SAFE_AREA.frame.width;
 

@@ -1,12 +1,13 @@
 /**
- * The animated splash screen's geometry and colours as plain functions of
- * the animation values, so the screen only wires them to its animations
- * and the numbers can be checked without rendering anything.
+ * The animated splash screen's numbers: durations, texts, the entrance's
+ * thresholds, the title column's transforms, colours, the glow orbs and
+ * the shimmer's knots. The screen hands them to its animations; the
+ * formulas here are the ones whose result is not a plain interpolation.
  *
- * `t` is the entrance controller's linear value; `p = easeOutCubic(t)` is
- * the eased entrance progress that every entrance formula takes.
+ * `p` is the eased entrance progress (the entrance runs on the ease-out
+ * cubic curve) that the entrance formulas take.
  */
-import { BRAND_GOLD, BRAND_VIOLET } from './brandColors';
+import { BRAND_VIOLET } from './brandColors';
 
 export const SPLASH_MASTER_MS = 3200;
 export const SPLASH_SHIMMER_MS = 2200;
@@ -17,49 +18,7 @@ export const SPLASH_HANDOVER_MS = 3400;
 /** Control points of the ease-out cubic curve (CSS `easeOutCubic`). */
 export const EASE_OUT_CUBIC = [0.215, 0.61, 0.355, 1.0] as const;
 
-
-export function clamp01(x: number): number {
-  return x < 0 ? 0 : x > 1 ? 1 : x;
-}
-
-/** A cubic Bézier easing through (0, 0) and (1, 1) with control points (x1, y1), (x2, y2). */
-export function cubicBezier(x1: number, y1: number, x2: number, y2: number): (t: number) => number {
-  const bez = (a: number, b: number, s: number) => 3 * a * s * (1 - s) ** 2 + 3 * b * s * s * (1 - s) + s ** 3;
-  const slope = (a: number, b: number, s: number) =>
-    3 * a * (1 - s) ** 2 + 6 * (b - a) * s * (1 - s) + 3 * (1 - b) * s * s;
-  return (t: number) => {
-    if (t <= 0) return 0;
-    if (t >= 1) return 1;
-    // Solve x(s) = t: Newton steps, falling back to bisection where the slope is flat.
-    let s = t;
-    for (let i = 0; i < 8; i++) {
-      const err = bez(x1, x2, s) - t;
-      if (Math.abs(err) < 1e-7) return bez(y1, y2, s);
-      const d = slope(x1, x2, s);
-      if (Math.abs(d) < 1e-6) break;
-      s -= err / d;
-    }
-    let lo = 0;
-    let hi = 1;
-    s = t;
-    for (let i = 0; i < 40; i++) {
-      const x = bez(x1, x2, s);
-      if (Math.abs(x - t) < 1e-7) break;
-      if (x < t) lo = s;
-      else hi = s;
-      s = (lo + hi) / 2;
-    }
-    return bez(y1, y2, s);
-  };
-}
-
-export const easeOutCubic = cubicBezier(...EASE_OUT_CUBIC);
-
-/** clamp01((p − start) / (1 − start)): 0 until `start`, then up to 1 at p = 1. */
-export function ramp(p: number, start: number): number {
-  return clamp01((p - start) / (1 - start));
-}
-
+/** Where, in p, the subtitle, the tagline and the progress bar start to fade in (each reaches 1 at p = 1). */
 export const SUBTITLE_FADE_START = 0.25;
 export const TAGLINE_FADE_START = 0.4;
 export const PROGRESS_BAR_FADE_START = 0.35;
@@ -67,15 +26,6 @@ export const PROGRESS_BAR_FADE_START = 0.35;
 export const SPLASH_SUBTITLE = 'Restaurant POS & Management';
 export const SPLASH_TAGLINE = 'Good food \u00b7 Happy customers';
 export const SPLASH_TITLE = 'Morvane';
-
-/** The centre group's fade and rise: invisible and 28 lower at p = 0. */
-export function centreGroup(p: number): { opacity: number; offsetY: number } {
-  return { opacity: clamp01(p), offsetY: 28 * (1 - p) };
-}
-
-export const subtitleOpacity = (p: number) => ramp(p, SUBTITLE_FADE_START);
-export const taglineOpacity = (p: number) => ramp(p, TAGLINE_FADE_START);
-export const progressBarOpacity = (p: number) => ramp(p, PROGRESS_BAR_FADE_START);
 
 export const TITLE_FONT_SIZE_START = 34;
 export const TITLE_FONT_SIZE_END = 38;
@@ -119,21 +69,6 @@ function parseHex(hex: string): [number, number, number, number] {
   return [a, parseInt(rgb.slice(0, 2), 16), parseInt(rgb.slice(2, 4), 16), parseInt(rgb.slice(4, 6), 16)];
 }
 
-/** Linear blend of two `#rrggbb` / `#aarrggbb` colours by `t`, as `#aarrggbb`. */
-export function lerpColor(from: string, to: string, t: number): string {
-  const a = parseHex(from);
-  const b = parseHex(to);
-  const k = clamp01(t);
-  return (
-    '#' +
-    a
-      .map((c, i) => Math.round(c + (b[i] - c) * k))
-      .map((c) => c.toString(16).padStart(2, '0'))
-      .join('')
-      .toUpperCase()
-  );
-}
-
 /** `#aarrggbb` → `rgba(r, g, b, a)`, the form React Native reads without ambiguity. */
 export function toRgba(color: string): string {
   const [a, r, g, b] = parseHex(color);
@@ -143,22 +78,8 @@ export function toRgba(color: string): string {
 export const BACKGROUND_START_COLORS = ['#2A2445', '#453A6A', '#252038'] as const;
 export const BACKGROUND_END_COLORS = [BRAND_VIOLET, BRAND_VIOLET, '#252038'] as const;
 
-/**
- * The diagonal background's three colours at progress p. The screen draws
- * this as the end gradient faded in by p over the start gradient: both
- * share their stops, so the cross-fade is this same per-pixel blend.
- */
-export function backgroundColors(p: number): [string, string, string] {
-  return [0, 1, 2].map((i) => lerpColor(BACKGROUND_START_COLORS[i], BACKGROUND_END_COLORS[i], p)) as [
-    string,
-    string,
-    string,
-  ];
-}
-
-/** The progress bar's colour: translucent white warming to gold over each shimmer cycle. */
+/** The progress bar's colour at the start of each shimmer cycle: translucent white (it warms to gold over the cycle). */
 export const PROGRESS_BAR_COLD = '#66FFFFFF';
-export const progressBarColor = (shimmer: number) => lerpColor(PROGRESS_BAR_COLD, BRAND_GOLD, shimmer);
 
 // ---------------------------------------------------------------------------
 // Glow orbs
@@ -184,51 +105,17 @@ export function orbOffset(value: number, phase: number): { dx: number; dy: numbe
   return { dx: -9 * s, dy: 18 * s };
 }
 
-/** Top and left edge of the orb on a screen of `width` × `height`. */
-export function orbPosition(
-  orb: GlowOrbSpec,
-  value: number,
-  screen: { width: number; height: number },
-): { top: number; left: number } {
-  const { dx, dy } = orbOffset(value, orb.phase);
-  return { top: orb.topFraction * screen.height + dy, left: orb.leftFraction * screen.width + dx };
-}
-
 // ---------------------------------------------------------------------------
 // Title shimmer
 // ---------------------------------------------------------------------------
 
-/** v = clamp01(shimmer × 2.2 − 0.6): where the gradient starts, as a fraction of the title's width. */
-export const shimmerStart = (shimmer: number) => clamp01(shimmer * 2.2 - 0.6);
-
-/** Input points where v bends, for a piecewise-linear (exact) interpolation. */
-export const SHIMMER_START_KNOTS = { inputRange: [0, 0.6 / 2.2, 1.6 / 2.2, 1], outputRange: [0, 0, 1, 1] };
-
 /**
- * The title's gradient: white, gold, white at stops 0.25, 0.5, 0.75, laid
- * from alignment 2v − 1 to 2v (−1 = left edge, +1 = right edge), so from v
- * to v + 0.5 of the width; white beyond its ends. The gold band thus spans
- * v + 0.125 … v + 0.375 of the width, centred on v + 0.25.
+ * v = clamp((shimmer × 2.2 − 0.6), 0, 1): where the title's gradient starts,
+ * as a fraction of its width (the gold band spans v + 0.125 … v + 0.375).
+ * These are the points where v bends, for an exact piecewise-linear
+ * interpolation.
  */
-export function shimmerGradient(shimmer: number): {
-  startFraction: number;
-  endFraction: number;
-  bandStart: number;
-  bandCentre: number;
-  bandEnd: number;
-} {
-  const v = shimmerStart(shimmer);
-  return { startFraction: v, endFraction: v + 0.5, bandStart: v + 0.125, bandCentre: v + 0.25, bandEnd: v + 0.375 };
-}
-
-/** The title's colour at `x` (fraction of its width) for the shimmer value, as `#aarrggbb`. */
-export function shimmerColorAt(shimmer: number, x: number): string {
-  const { bandStart, bandCentre, bandEnd } = shimmerGradient(shimmer);
-  if (x <= bandStart || x >= bandEnd) return '#FFFFFFFF';
-  return x <= bandCentre
-    ? lerpColor('#FFFFFF', BRAND_GOLD, (x - bandStart) / (bandCentre - bandStart))
-    : lerpColor(BRAND_GOLD, '#FFFFFF', (x - bandCentre) / (bandEnd - bandCentre));
-}
+export const SHIMMER_START_KNOTS = { inputRange: [0, 0.6 / 2.2, 1.6 / 2.2, 1], outputRange: [0, 0, 1, 1] };
 
 /**
  * Samples `fn` on [0, 1] at `segments` + 1 evenly spaced points, for an
