@@ -176,6 +176,13 @@ export interface FileStore {
   delete(path: string): Promise<void>;
   /** Opens `path` for writing from its start, creating or truncating it. */
   openWriter(path: string): Promise<FileWriter>;
+  /** The size of the file at `path` in bytes; rejects when there is no such file. */
+  size(path: string): Promise<number>;
+  /**
+   * Up to `length` bytes of the file at `path`, from byte `offset` on (fewer
+   * when the file ends first). Only those bytes are read.
+   */
+  readRange(path: string, offset: number, length: number): Promise<Uint8Array>;
 }
 
 export interface FileOpenResult {

@@ -122,7 +122,35 @@ jest.mock('expo-file-system', () => {
     create() {
       files.set(this.uri, []);
     }
-    open() {
+    open(mode?: string) {
+      if (mode === 'r') {
+        // A read handle over the file's bytes as they are now; it throws for a missing file, as the native one does.
+        const chunks = files.get(this.uri);
+        if (!chunks) throw new Error(`File ${this.uri} does not exist`);
+        const bytes = new Uint8Array(chunks.reduce((n, c) => n + c.length, 0));
+        chunks.reduce((at, c) => (bytes.set(c, at), at + c.length), 0);
+        let position = 0;
+        let closed = false;
+        return {
+          get size() {
+            return closed ? null : bytes.length;
+          },
+          get offset() {
+            return closed ? null : position;
+          },
+          set offset(value: number | null) {
+            if (value !== null) position = value;
+          },
+          readBytes: jest.fn((length: number) => {
+            const out = bytes.slice(position, position + length);
+            position += out.length;
+            return out;
+          }),
+          close: jest.fn(() => {
+            closed = true;
+          }),
+        };
+      }
       const chunks: Uint8Array[] = [];
       files.set(this.uri, chunks);
       return { writeBytes: (b: Uint8Array) => chunks.push(b), close: jest.fn() };

@@ -42,6 +42,8 @@ function fakePorts() {
       exists: async () => false,
       delete: async () => undefined,
       openWriter: () => Promise.reject(new Error('not used here')),
+      size: () => Promise.reject(new Error('not used here')),
+      readRange: () => Promise.reject(new Error('not used here')),
     },
     installer: { open: async () => ({ opened: true, message: 'opened' }) },
     pushSdk,

@@ -105,7 +105,14 @@ test.each([1, 2, 3, 4])('random manifests, seed %i', async (seed) => {
     const service = new AppUpdateService({
       fetch: (input, init) => fetch(input, init),
       packageInfo: { read: async () => ({ versionName: '', buildNumber: String(installed) }) },
-      files: { temporaryDirectory: async () => '/nowhere', exists: async () => false, delete: async () => undefined, openWriter: async () => Promise.reject(new Error('unused')) },
+      files: {
+        temporaryDirectory: async () => '/nowhere',
+        exists: async () => false,
+        delete: async () => undefined,
+        openWriter: async () => Promise.reject(new Error('unused')),
+        size: async () => Promise.reject(new Error('unused')),
+        readRange: async () => Promise.reject(new Error('unused')),
+      },
       opener: { open: async () => ({ opened: false, message: 'unused' }) },
       log: (line) => logs.push(line),
       siteOrigin: server.origin,

@@ -73,6 +73,8 @@ function harness(
       await nodeFiles.delete(p);
     },
     openWriter: (p) => nodeFiles.openWriter(p),
+    size: (p) => nodeFiles.size(p),
+    readRange: (p, offset, length) => nodeFiles.readRange(p, offset, length),
   };
   const service = new AppUpdateService(
     {
@@ -505,6 +507,8 @@ describe('downloadAndInstall', () => {
           closed += 1;
         },
       }),
+      size: (p) => nodeFiles.size(p),
+      readRange: (p, offset, length) => nodeFiles.readRange(p, offset, length),
     };
     const h = harness({ files });
     await expect(h.service.downloadAndInstall(infoFor(), () => undefined)).rejects.toThrow('No space left on device');
@@ -523,6 +527,8 @@ describe('downloadAndInstall', () => {
       exists: (p) => nodeFiles.exists(p),
       delete: (p) => nodeFiles.delete(p),
       openWriter: (p) => nodeFiles.openWriter(p),
+      size: (p) => nodeFiles.size(p),
+      readRange: (p, offset, length) => nodeFiles.readRange(p, offset, length),
       ...override,
     };
     const h = harness({ files });

@@ -31,6 +31,8 @@ async function bothReadings(buildNumber: string): Promise<{ page: unknown; check
       exists: async () => false,
       delete: async () => undefined,
       openWriter: () => Promise.reject(new Error('unused')),
+      size: () => Promise.reject(new Error('unused')),
+      readRange: () => Promise.reject(new Error('unused')),
     },
     opener: { open: async () => ({ opened: false, message: 'unused' }) },
     log: () => undefined,

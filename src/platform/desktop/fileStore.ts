@@ -1,10 +1,11 @@
 /**
  * The file port over `node:fs`, for the desktop host, scripts, benchmarks
  * and tests. Writes go straight to the file descriptor, one chunk at a
- * time; nothing is held beyond the chunk being written.
+ * time; nothing is held beyond the chunk being written, and a ranged read
+ * reads only the bytes asked for.
  */
 import { mkdirSync } from 'node:fs';
-import { access, open, unlink } from 'node:fs/promises';
+import { access, open, stat, unlink } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 
 import type { FileStore, FileWriter } from '../../core/ports';
@@ -58,6 +59,28 @@ export class NodeFileStore implements FileStore {
         await handle.close();
       },
     };
+  }
+
+  async size(path: string): Promise<number> {
+    const info = await stat(path);
+    if (!info.isFile()) throw new Error(`${path} is not a file`);
+    return info.size;
+  }
+
+  async readRange(path: string, offset: number, length: number): Promise<Uint8Array> {
+    const handle = await open(path, 'r');
+    try {
+      const bytes = new Uint8Array(length);
+      let filled = 0;
+      while (filled < length) {
+        const { bytesRead } = await handle.read(bytes, filled, length - filled, offset + filled);
+        if (bytesRead === 0) break;
+        filled += bytesRead;
+      }
+      return bytes.subarray(0, filled);
+    } finally {
+      await handle.close();
+    }
   }
 }
 

@@ -4,7 +4,9 @@ import type { FileStore, FileWriter } from '../../core/ports';
 
 /**
  * Files in the app's cache directory through expo-file-system. Paths are
- * `file://` URIs; every call is synchronous underneath.
+ * `file://` URIs; every call is synchronous underneath. Reads go through a
+ * file handle, so a ranged read loads only the bytes asked for, never the
+ * whole file.
  */
 export const expoFileStore: FileStore = {
   async temporaryDirectory() {
@@ -33,5 +35,25 @@ export const expoFileStore: FileStore = {
         handle.close();
       },
     };
+  },
+  async size(path) {
+    // The handle's size, not `File.size`: that one reads 0 for a missing file.
+    const handle = new File(path).open(FileMode.ReadOnly);
+    try {
+      const size = handle.size;
+      if (size === null) throw new Error(`The size of ${path} cannot be read`);
+      return size;
+    } finally {
+      handle.close();
+    }
+  },
+  async readRange(path, offset, length) {
+    const handle = new File(path).open(FileMode.ReadOnly);
+    try {
+      handle.offset = offset;
+      return handle.readBytes(length);
+    } finally {
+      handle.close();
+    }
   },
 };

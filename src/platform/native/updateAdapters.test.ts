@@ -39,6 +39,24 @@ describe('expoFileStore', () => {
     open.mockRestore();
   });
 
+  test('reads the size and a range through a read-only handle, and closes it', async () => {
+    stored.set(TARGET, [new Uint8Array([1, 2, 3]), new Uint8Array([4, 5, 6, 7])]);
+    const open = jest.spyOn(File.prototype, 'open');
+    expect(await expoFileStore.size(TARGET)).toBe(7);
+    expect(await expoFileStore.readRange(TARGET, 2, 3)).toEqual(new Uint8Array([3, 4, 5]));
+    expect(await expoFileStore.readRange(TARGET, 5, 10)).toEqual(new Uint8Array([6, 7]));
+    expect(open.mock.calls).toEqual([['r'], ['r'], ['r']]);
+    const handles = open.mock.results.map((r) => r.value as { close: jest.Mock; readBytes: jest.Mock });
+    expect(handles.every((h) => h.close.mock.calls.length === 1)).toBe(true);
+    // Only the bytes asked for are read, never the whole file.
+    expect(handles.slice(1).map((h) => h.readBytes.mock.calls)).toEqual([[[3]], [[10]]]);
+    open.mockRestore();
+  });
+
+  test('the size of a missing file rejects instead of reading 0', async () => {
+    await expect(expoFileStore.size(TARGET)).rejects.toThrow('does not exist');
+  });
+
   test('delete removes the file and is quiet for a missing one', async () => {
     stored.set(TARGET, []);
     await expoFileStore.delete(TARGET);
