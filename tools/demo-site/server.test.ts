@@ -1,11 +1,17 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { isWholePackage } from '../../src/core/update/packageCheck';
+import { NodeFileStore } from '../../src/platform/desktop/fileStore';
+import { demoPackageBytes } from './demoPackage';
 
 import {
   DEMO_ACCOUNTS,
   DEMO_ADMIN,
   DEMO_SESSION_COOKIE,
   DEMO_STAFF,
-  demoPackageBytes,
   startDemoSite,
   type DemoSite,
 } from './server';
@@ -215,15 +221,29 @@ describe('update manifest and package', () => {
     }
   });
 
-  test.each([0, 1000, 64 * 1024 + 300, 1024 * 1024])(
-    'package of %d bytes: announced length and the generated content',
-    async (size) => {
+  test.each([
+    [0, false],
+    [100, false],
+    [1000, true],
+    [64 * 1024 + 300, true],
+    [1024 * 1024, true],
+  ])(
+    'package of %d bytes: announced length and the generated content, a whole package: %s',
+    async (size, whole) => {
       site.setPackageBytes(size);
       const res = await fetch(`${site.origin}/downloads/android/Morvane.apk`);
       expect(res.status).toBe(200);
       expect(res.headers.get('content-type')).toBe('application/vnd.android.package-archive');
       expect(res.headers.get('content-length')).toBe(String(size));
-      expect(Buffer.from(await res.arrayBuffer()).equals(demoPackageBytes(size))).toBe(true);
+      const body = Buffer.from(await res.arrayBuffer());
+      expect(body.equals(demoPackageBytes(size))).toBe(true);
+      const dir = mkdtempSync(join(tmpdir(), 'morvane-demo-package-'));
+      try {
+        writeFileSync(join(dir, 'p.apk'), body);
+        expect(await isWholePackage(new NodeFileStore(), join(dir, 'p.apk'), size)).toBe(whole);
+      } finally {
+        rmSync(dir, { recursive: true, force: true });
+      }
     },
   );
 

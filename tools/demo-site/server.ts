@@ -28,6 +28,7 @@ import {
   type Exchange,
   type RouteTable,
 } from './http';
+import { demoPackageChunks } from './demoPackage';
 import { frameProbePage, framesPage, loginPage, notFoundPage, signedInPage } from './pages';
 
 export interface DemoAccount {
@@ -100,7 +101,7 @@ export interface DemoSiteOptions {
   versionCode?: number;
   /** Manifest version name; "1.0.<versionCode>" by default. */
   versionName?: string;
-  /** Size of the generated package in bytes; 1 MiB by default. */
+  /** Size of the generated package (a ZIP archive, see demoPackage.ts) in bytes; 1 MiB by default. */
   packageBytes?: number;
   /** Status of the package download; 200 by default. */
   packageStatus?: number;
@@ -131,18 +132,11 @@ export interface DemoSite {
   close(): Promise<void>;
 }
 
-const PACKAGE_CHUNK_BYTES = 64 * 1024;
 const IPV4 = /^\d{1,3}(?:\.\d{1,3}){3}$/;
 const HOST_HEADER =
   /^(?:[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?(?:\.[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?)*|\[[0-9a-f:.]+\])(?::\d{1,5})?$/i;
 const READ = ['GET', 'HEAD'] as const;
 
-/** The generated package: byte i is i mod 251, so any slice can be checked. */
-export function demoPackageBytes(size: number): Buffer {
-  const bytes = Buffer.alloc(size);
-  for (let i = 0; i < size; i++) bytes[i] = i % 251;
-  return bytes;
-}
 
 function checkStatus(status: number): number {
   if (!Number.isInteger(status) || status < 200 || status > 599)
@@ -317,14 +311,9 @@ async function servePackage(site: DemoSiteState, { req, res }: Exchange): Promis
   });
   if (req.method === 'HEAD') return void res.end();
   // Stream in chunks with back-pressure; the package is never built whole.
-  const pattern = demoPackageBytes(PACKAGE_CHUNK_BYTES + 251);
-  let sent = 0;
-  while (sent < size && !res.destroyed) {
-    const length = Math.min(PACKAGE_CHUNK_BYTES, size - sent);
-    const offset = sent % 251;
-    const more = res.write(pattern.subarray(offset, offset + length));
-    sent += length;
-    if (!more) await drained(res);
+  for (const chunk of demoPackageChunks(size)) {
+    if (res.destroyed) break;
+    if (!res.write(chunk)) await drained(res);
   }
   res.end();
 }
