@@ -17,9 +17,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
+import { crc32 } from 'node:zlib';
 
 import { NodeFileStore } from '../src/platform/desktop/fileStore';
 import { AppUpdateInfo, AppUpdateService, UPDATE_FILE_NAME } from '../src/core/update/appUpdateService';
+import { storedEntryFrame, storedEntryOverhead } from '../tools/demo-site/storedZip';
 
 const MB = 1024 * 1024;
 const SIZE_MB = Number(process.env.MB ?? 256);
@@ -28,19 +30,30 @@ const ROUNDS = Number(process.env.ROUNDS ?? 3);
 
 const block = randomBytes(MB);
 
+/** The package is a ZIP archive of one stored entry of random blocks, SIZE bytes in all, so the update service's package check passes. */
+const ENTRY = 'lib/arm64-v8a/libapp.so';
+const DATA = SIZE - storedEntryOverhead(ENTRY);
+const FRAME = (() => {
+  let crc = 0;
+  for (let done = 0; done < DATA; done += MB) crc = crc32(block.subarray(0, Math.min(MB, DATA - done)), crc);
+  return storedEntryFrame(ENTRY, DATA, crc);
+})();
+
 async function main(): Promise<void> {
   const server = createServer((req, res) => {
     res.writeHead(200, { 'content-type': 'application/vnd.android.package-archive', 'content-length': String(SIZE) });
+    res.write(FRAME.head);
     let sent = 0;
     const pump = (): void => {
-      while (sent < SIZE) {
-        sent += MB;
-        if (!res.write(block)) {
+      while (sent < DATA) {
+        const n = Math.min(MB, DATA - sent);
+        sent += n;
+        if (!res.write(n === MB ? block : block.subarray(0, n))) {
           res.once('drain', pump);
           return;
         }
       }
-      res.end();
+      res.end(FRAME.tail);
     };
     req.on('close', () => res.destroy());
     pump();

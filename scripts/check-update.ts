@@ -12,7 +12,13 @@
  * 2 for wrong arguments.
  */
 import { NodeFileStore } from '../src/platform/desktop/fileStore';
-import { AppUpdateService, describeError, MANIFEST_PATH, type AppUpdateInfo } from '../src/core/update/appUpdateService';
+import {
+  AppUpdateService,
+  describeError,
+  MANIFEST_PATH,
+  MAX_PACKAGE_REDIRECTS,
+  type AppUpdateInfo,
+} from '../src/core/update/appUpdateService';
 import { bannerIdleSubtitle } from '../src/core/update/appUpdateBannerFormulas';
 
 const USAGE = 'usage: npx tsx scripts/check-update.ts <site-origin> <installed-version-code>';
@@ -42,10 +48,27 @@ async function probePackage(info: AppUpdateInfo): Promise<boolean> {
   const client = new AbortController();
   const timer = setTimeout(() => client.abort(), 30_000);
   try {
-    const response = await fetch(info.absoluteApkUrl, {
-      headers: { 'accept-encoding': 'identity' },
-      signal: client.signal,
-    });
+    // Redirects are followed as devices follow them: only within the package URL's origin.
+    const origin = new URL(info.absoluteApkUrl).origin;
+    let url = info.absoluteApkUrl;
+    let response: Response;
+    for (let redirects = 0; ; redirects += 1) {
+      response = await fetch(url, { headers: { 'accept-encoding': 'identity' }, redirect: 'manual', signal: client.signal });
+      const location = response.headers.get('location');
+      if (![301, 302, 303, 307, 308].includes(response.status) || location === null) break;
+      await response.body?.cancel();
+      const next = new URL(location, url);
+      if (next.origin !== origin) {
+        console.log(`package: redirects to another site (${next.origin}); devices would show "Update failed: Download failed: the package URL redirects to another site"`);
+        console.log('  give the final location in the manifest\'s apkUrl instead');
+        return false;
+      }
+      if (redirects >= MAX_PACKAGE_REDIRECTS) {
+        console.log('package: too many redirects; devices would show "Update failed: Download failed: too many redirects"');
+        return false;
+      }
+      url = next.href;
+    }
     clearTimeout(timer);
     if (response.status !== 200) {
       console.log(`package: answers ${response.status}; devices would show "Update failed: Download failed (${response.status})"`);
@@ -57,9 +80,9 @@ async function probePackage(info: AppUpdateInfo): Promise<boolean> {
       console.log(`package: answers 200, ${(length / 1024 / 1024).toFixed(1)} MB, content type ${type}`);
     } else {
       console.log(`package: answers 200 without a content length (content type ${type})`);
-      console.log('  warning: devices then show no progress and cannot tell a cut download from a complete one');
+      console.log('  warning: devices then show no progress while they download');
     }
-    if (response.redirected) console.log(`  (redirected to ${response.url})`);
+    if (url !== info.absoluteApkUrl) console.log(`  (redirected to ${url})`);
     return true;
   } catch (error) {
     console.log(`package: no answer: ${client.signal.aborted ? 'no response within 30 s' : describeError(error)}`);

@@ -92,6 +92,16 @@ describe('update', () => {
     expect(host.state.snapshot()).toMatchObject({ downloadingUpdate: false, downloadProgress: null, updateInfo: { versionName: '1.1.0' } });
   });
 
+  test('a package that is not a whole one never reaches the installer', async () => {
+    host.demo!.setPackageStatus(200);
+    host.demo!.setPackageBytes(100); // too short to be an archive
+    const shown = host.standIns.messages.shown.length;
+    await host.tapUpdate();
+    expect(host.standIns.messages.shown.slice(shown)).toEqual(['Update failed: The downloaded file is not a complete package']);
+    expect(host.standIns.installer.calls).toHaveLength(2);
+    host.demo!.setPackageBytes(PACKAGE_BYTES);
+  });
+
   test('a manifest that is no longer newer removes the banner at the next return to the foreground', async () => {
     host.demo!.setManifest({ versionCode: 1 });
     host.resume();

@@ -4,15 +4,19 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { startLocalServer, type LocalServer } from '../../../test/support/httpServer';
+import { zipArchive } from '../../../tools/demo-site/storedZip';
 import { NodeFileStore } from '../../platform/desktop/fileStore';
 import { systemClock, type FetchFunction, type FileOpenResult, type FileStore } from '../ports';
 import {
   absolutePackageUrl,
+  APK_MIME_TYPE,
   AppUpdateDownloadError,
   AppUpdateInfo,
   AppUpdateInstallError,
   AppUpdateService,
   AppUpdateTimeoutError,
+  CHECK_LOG_PREFIX,
+  NOT_A_PACKAGE_MESSAGE,
   type AppUpdateOptions,
 } from './appUpdateService';
 
@@ -331,7 +335,11 @@ describe('absoluteApkUrl', () => {
 // Download and install
 // ---------------------------------------------------------------------------
 
-const PACKAGE = Buffer.alloc(200_000, 0).map((_, i) => (i * 31 + 7) % 251);
+/** A small real package: a ZIP archive of about 200 KB. */
+const PACKAGE = zipArchive([
+  { name: 'AndroidManifest.xml', data: Buffer.from('<manifest package="com.morvane.app"/>') },
+  { name: 'classes.dex', data: Buffer.alloc(200_000, 0).map((_, i) => (i * 31 + 7) % 251) },
+]);
 
 function servePackage(options: { length?: boolean; chunks?: number; pauseMs?: number } = {}): Handler {
   const { length = true, chunks = 8, pauseMs = 0 } = options;
@@ -557,5 +565,258 @@ describe('downloadAndInstall', () => {
     expect(requests).toHaveLength(2);
     expect(h.deleted).toEqual([h.target]);
     expect(h.opened.map((o) => o.size)).toEqual([PACKAGE.length, PACKAGE.length]);
+  });
+});
+
+// ---------------------------------------------------------------------------
+// Hostile servers
+// ---------------------------------------------------------------------------
+
+/** Like the app's HTTP stack at its worst: a transfer that breaks off ends the body as if it were complete. */
+const endsQuietly: FetchFunction = async (input, init) => {
+  const response = await fetch(input, init);
+  if (response.body === null) return response;
+  const source = response.body.getReader();
+  const body = new ReadableStream<Uint8Array>({
+    async pull(controller) {
+      try {
+        const { done, value } = await source.read();
+        if (done) controller.close();
+        else controller.enqueue(value);
+      } catch {
+        controller.close();
+      }
+    },
+  });
+  return new Response(body, { status: response.status, headers: response.headers });
+};
+
+/** A 200 answer without a length or chunks: the body is whatever comes before the connection closes. */
+function closeDelimited(body: Buffer): Handler {
+  return (req) => {
+    req.socket.write('HTTP/1.1 200 OK\r\ncontent-type: application/vnd.android.package-archive\r\nconnection: close\r\n\r\n');
+    req.socket.end(body);
+  };
+}
+
+/** A 200 answer of `body`, with its true length or in chunks. */
+function serveBytes(body: Buffer, framing: 'length' | 'chunked'): Handler {
+  return (_req, res) => {
+    res.writeHead(200, framing === 'length' ? { 'content-length': String(body.length) } : {});
+    res.end(body);
+  };
+}
+
+/** A 200 answer that announces `announced` (or no length) and breaks off after `body`. */
+function breaksOff(body: Buffer, announced?: number): Handler {
+  return async (req, res) => {
+    res.writeHead(200, announced === undefined ? {} : { 'content-length': String(announced) });
+    res.write(body);
+    await delay(20);
+    req.socket.destroy();
+  };
+}
+
+function redirectTo(location: string, status = 302): Handler {
+  return (_req, res) => {
+    res.writeHead(status, { location });
+    res.end();
+  };
+}
+
+describe('downloadAndInstall against hostile servers: only a whole package reaches the installer', () => {
+  let elsewhere: LocalServer;
+  let elsewhereRequests: string[];
+  beforeAll(async () => {
+    elsewhere = await startLocalServer((req, res) => {
+      elsewhereRequests.push(req.url ?? '');
+      res.writeHead(200, { 'content-length': String(PACKAGE.length) });
+      res.end(PACKAGE);
+    });
+  });
+  afterAll(() => elsewhere.close());
+  beforeEach(() => {
+    elsewhereRequests = [];
+  });
+
+  const CUT = PACKAGE.subarray(0, 1000);
+  const TRUNCATED_ZIP = PACKAGE.subarray(0, PACKAGE.length - 100);
+  const otherSite = (path: string) => `${elsewhere.origin}${path}`;
+  const sameMachineOtherName = (path: string) => `http://localhost:${server.port}${path}`;
+
+  type After = 'deleted' | 'kept' | 'never written';
+  test.each<[string, () => Handler, string, After, FetchFunction | null]>([
+    ['a body without a length, cut where the connection closes', () => closeDelimited(CUT), NOT_A_PACKAGE_MESSAGE, 'deleted', null],
+    ['a chunked body cut short that the HTTP stack ends quietly', () => breaksOff(CUT), NOT_A_PACKAGE_MESSAGE, 'deleted', endsQuietly],
+    ['a body with a length, cut short, that the HTTP stack ends quietly', () => breaksOff(CUT, PACKAGE.length), `Download incomplete (1000 of ${PACKAGE.length} bytes)`, 'kept', endsQuietly],
+    ['Content-Length: 0', () => serveBytes(Buffer.alloc(0), 'length'), NOT_A_PACKAGE_MESSAGE, 'deleted', null],
+    ['an empty chunked body', () => serveBytes(Buffer.alloc(0), 'chunked'), NOT_A_PACKAGE_MESSAGE, 'deleted', null],
+    ['an HTML page with status 200', () => serveBytes(Buffer.from('<!doctype html><h1>Maintenance</h1>'), 'length'), NOT_A_PACKAGE_MESSAGE, 'deleted', null],
+    ['a truncated ZIP with its own (short) length', () => serveBytes(TRUNCATED_ZIP, 'length'), NOT_A_PACKAGE_MESSAGE, 'deleted', null],
+    ['a truncated ZIP in chunks', () => serveBytes(TRUNCATED_ZIP, 'chunked'), NOT_A_PACKAGE_MESSAGE, 'deleted', null],
+    ['a truncated ZIP without a length or chunks', () => closeDelimited(TRUNCATED_ZIP), NOT_A_PACKAGE_MESSAGE, 'deleted', null],
+    ['a ZIP with bytes after its end', () => serveBytes(Buffer.concat([PACKAGE, Buffer.from('<script>')]), 'length'), NOT_A_PACKAGE_MESSAGE, 'deleted', null],
+    ['a redirect to another host', () => redirectTo(otherSite('/evil.apk')), `Download failed: the package URL redirects to another site (${'ORIGIN'})`, 'never written', null],
+    ['a 307 to another host', () => redirectTo(otherSite('/evil.apk'), 307), `Download failed: the package URL redirects to another site (${'ORIGIN'})`, 'never written', null],
+    ['a redirect to another name of the same machine', () => redirectTo(sameMachineOtherName('/Morvane.apk')), 'Download failed: the package URL redirects to another site (LOCALHOST)', 'never written', null],
+    ['a redirect on the site that then leaves it', () => (req, res) => (req.url === '/hop' ? redirectTo(otherSite('/evil.apk'))(req, res) : redirectTo('/hop')(req, res)), `Download failed: the package URL redirects to another site (${'ORIGIN'})`, 'never written', null],
+    ['a redirect loop on the site', () => redirectTo('/downloads/android/Morvane.apk'), 'Download failed: too many redirects', 'never written', null],
+  ])('%s: the run fails and opens nothing', async (_name, makeHandler, message, after, withFetch) => {
+    handler = makeHandler();
+    const h = harness({ fetch: withFetch ?? undefined });
+    const error = await h.service.downloadAndInstall(infoFor(), () => undefined).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(AppUpdateDownloadError);
+    expect((error as Error).message).toBe(message.replace('ORIGIN', elsewhere.origin).replace('LOCALHOST', `http://localhost:${server.port}`));
+    expect(h.opened).toEqual([]);
+    expect(elsewhereRequests).toEqual([]);
+    expect(existsSync(h.target)).toBe(after === 'kept');
+    if (after === 'deleted') expect(h.deleted).toEqual([h.target]);
+    if (after === 'never written') expect(h.deleted).toEqual([]);
+  });
+
+  test.each<[string, number, (origin: string) => string]>([
+    ['a 301 to a path on the site', 301, () => '/downloads/android/Morvane-1.1.apk'],
+    ['a 302 to the same origin, written out', 302, (origin) => `${origin}/downloads/android/Morvane-1.1.apk`],
+    ['a 303 to a relative path', 303, () => 'Morvane-1.1.apk'],
+    ['a 307 to a path on the site', 307, () => '/downloads/android/Morvane-1.1.apk'],
+    ['a 308 to a path on the site', 308, () => '/downloads/android/Morvane-1.1.apk'],
+  ])('%s is followed and the package is installed', async (_name, status, location) => {
+    handler = (req, res) =>
+      req.url === '/downloads/android/Morvane.apk' ? redirectTo(location(server.origin), status)(req, res) : servePackage()(req, res);
+    const h = harness();
+    await h.service.downloadAndInstall(infoFor(), () => undefined);
+    expect(requests.map((r) => r.url)).toEqual(['/downloads/android/Morvane.apk', '/downloads/android/Morvane-1.1.apk']);
+    expect(h.opened).toEqual([{ path: h.target, mimeType: APK_MIME_TYPE, size: PACKAGE.length }]);
+  });
+
+  test('an absolute package URL on another host is downloaded from there', async () => {
+    const h = harness();
+    await h.service.downloadAndInstall(infoFor(otherSite('/cdn/Morvane.apk')), () => undefined);
+    expect(elsewhereRequests).toEqual(['/cdn/Morvane.apk']);
+    expect(h.opened).toHaveLength(1);
+  });
+
+  test.each<[string, Handler]>([
+    [
+      'after part of the body',
+      (_req, res) => {
+        res.writeHead(200, { 'content-length': String(PACKAGE.length) });
+        res.write(PACKAGE.subarray(0, 5000)); // and nothing more
+      },
+    ],
+    [
+      'before the first byte',
+      (_req, res) => {
+        res.writeHead(200, { 'content-length': String(PACKAGE.length) });
+        res.flushHeaders();
+      },
+    ],
+  ])('a body that stops %s fails as stalled and drops the connection', async (_name, stalls) => {
+    handler = stalls;
+    const h = harness({ downloadStallTimeoutMs: 200 });
+    await expect(h.service.downloadAndInstall(infoFor(), () => undefined)).rejects.toThrow(
+      new AppUpdateDownloadError('Download stalled: no data for 0.2 s'),
+    );
+    expect(h.opened).toEqual([]);
+    await socketClosed(requests[0]);
+  });
+
+  test('a slow download that keeps moving is never cut off, however long it takes', async () => {
+    handler = servePackage({ chunks: 10, pauseMs: 100 }); // a second in all, five stall limits
+    const h = harness({ downloadStallTimeoutMs: 200 });
+    await h.service.downloadAndInstall(infoFor(), () => undefined);
+    expect(readFileSync(h.target).equals(PACKAGE)).toBe(true);
+    expect(h.opened).toHaveLength(1);
+  });
+});
+
+describe('the manifest within its limits', () => {
+  const manifest = (padding: number) => {
+    const head = '{"versionCode":99,"versionName":"9.9","releaseNotes":"';
+    return head + 'n'.repeat(padding - head.length - 2) + '"}';
+  };
+
+  test.each<[string, Handler, string]>([
+    [
+      'a manifest that trickles one byte at a time',
+      async (req, res) => {
+        res.writeHead(200, { 'content-type': 'application/json' });
+        for (const ch of '{"versionCode":99}'.repeat(100)) {
+          if (req.socket.destroyed) return;
+          res.write(ch);
+          await delay(50);
+        }
+        res.end();
+      },
+      'The update manifest did not arrive within 0.3 s',
+    ],
+    [
+      'a manifest whose body never comes',
+      (_req, res) => {
+        res.writeHead(200, { 'content-type': 'application/json', 'content-length': '100' });
+        res.flushHeaders();
+      },
+      'The update manifest did not arrive within 0.3 s',
+    ],
+    [
+      'a manifest that announces 50 MB',
+      (_req, res) => {
+        res.writeHead(200, { 'content-type': 'application/json', 'content-length': String(50 * 1024 * 1024) });
+        res.write('{"versionCode":99,"x":"'); // and the rest never comes
+      },
+      'The update manifest is larger than 256 KB',
+    ],
+    [
+      'a manifest that sends more than 256 KB in chunks',
+      async (req, res) => {
+        res.writeHead(200, { 'content-type': 'application/json' });
+        res.write('{"versionCode":99,"x":"');
+        for (let i = 0; i < 1000 && !req.socket.destroyed; i += 1) {
+          res.write('x'.repeat(64 * 1024));
+          await delay(1);
+        }
+        res.end('"}');
+      },
+      'The update manifest is larger than 256 KB',
+    ],
+  ])('%s: no info, one log line, and the connection is dropped', async (_name, serve, reason) => {
+    handler = serve;
+    const { service, logs } = harness({ checkBodyTimeoutMs: 300 });
+    expect(await service.checkForUpdate()).toBeNull();
+    expect(logs).toEqual([CHECK_LOG_PREFIX + reason]);
+    await socketClosed(requests[0]);
+  });
+
+  test('a manifest one byte over 256 KB is refused, one of exactly 256 KB is read', async () => {
+    handler = serveJson(manifest(256 * 1024 + 1));
+    const over = harness();
+    expect(await over.service.checkForUpdate()).toBeNull();
+    expect(over.logs).toEqual([CHECK_LOG_PREFIX + 'The update manifest is larger than 256 KB']);
+
+    handler = serveJson(manifest(256 * 1024));
+    const exact = harness();
+    expect((await exact.service.checkForUpdate())?.versionName).toBe('9.9');
+    expect(exact.logs).toEqual([]);
+  });
+});
+
+describe('the web view cookies', () => {
+  test('neither the manifest request nor any package request takes part in the cookie store', async () => {
+    const inits: (RequestInit | undefined)[] = [];
+    const recording: FetchFunction = (input, init) => {
+      inits.push(init);
+      return fetch(input, init);
+    };
+    handler = (req, res) => {
+      if (req.url?.startsWith('/downloads/android/app-version.json')) return serveJson(JSON.stringify({ versionCode: 99 }))(req, res);
+      if (req.url === '/downloads/android/Morvane.apk') return redirectTo('/downloads/android/Morvane-2.apk')(req, res);
+      return servePackage()(req, res);
+    };
+    const h = harness({ fetch: recording });
+    const info = await h.service.checkForUpdate();
+    await h.service.downloadAndInstall(info!, () => undefined);
+    expect(inits).toHaveLength(3);
+    expect(inits.map((init) => init?.credentials)).toEqual(['omit', 'omit', 'omit']);
+    expect(requests.map((r) => r.headers.cookie)).toEqual([undefined, undefined, undefined]);
   });
 });

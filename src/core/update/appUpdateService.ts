@@ -5,10 +5,18 @@
  *
  * Every HTTP exchange gets its own AbortController, which stands for the
  * exchange's client: it is aborted on every way out, so a connection that
- * still carries an unread body is dropped at once. Time limits cover only
- * the wait for the response head, counted from the start of the request
- * (fetch does not tell when the request has gone out, so connecting counts
- * too); reading the body has no limit.
+ * still carries an unread body is dropped at once. Head time limits are
+ * counted from the start of the request (fetch does not tell when the
+ * request has gone out, so connecting counts too). Neither request carries
+ * the web view's cookies, and neither answer can set any: on the phone the
+ * HTTP client shares the web view's cookie store.
+ *
+ * Nothing waits forever: the manifest's body must arrive within its own
+ * time limit and size; the package's body may take as long as it needs,
+ * but fails as stalled when no byte comes for a while. And nothing but a
+ * whole package reaches the installer: the package follows redirects only
+ * within the origin of its URL, and the written file must be a complete ZIP
+ * archive of exactly the bytes received, or it is deleted and the run fails.
  */
 import {
   systemClock,
@@ -21,6 +29,7 @@ import {
   type PackageInfoSource,
 } from '../ports';
 import { errorMessageOrName } from '../log/errorMessage';
+import { isWholePackage } from './packageCheck';
 import { parseDecimalInt64, parseVersionCode } from './versionCode';
 
 export const MANIFEST_PATH = '/downloads/android/app-version.json';
@@ -28,6 +37,11 @@ export const DEFAULT_APK_PATH = '/downloads/android/Morvane.apk';
 export const UPDATE_FILE_NAME = 'Morvane-update.apk';
 export const APK_MIME_TYPE = 'application/vnd.android.package-archive';
 export const CHECK_LOG_PREFIX = 'AppUpdateService.checkForUpdate: ';
+/** The largest manifest the check reads. */
+export const MAX_MANIFEST_BYTES = 256 * 1024;
+/** Same-origin redirects the package download follows at most. */
+export const MAX_PACKAGE_REDIRECTS = 10;
+export const NOT_A_PACKAGE_MESSAGE = 'The downloaded file is not a complete package';
 
 /** A newer package announced by the site. Made by the check only; never changed. */
 export class AppUpdateInfo {
@@ -67,11 +81,11 @@ export class AppUpdateInstallError extends Error {
   }
 }
 
-/** No response head arrived within the exchange's time limit. */
+/** No response head (or, for the manifest, not the whole body) arrived within the exchange's time limit. */
 export class AppUpdateTimeoutError extends Error {
   readonly limitMs: number;
-  constructor(limitMs: number) {
-    super(`No response from the server within ${limitMs / 1000} s`);
+  constructor(limitMs: number, message = `No response from the server within ${limitMs / 1000} s`) {
+    super(message);
     this.name = 'AppUpdateTimeoutError';
     this.limitMs = limitMs;
   }
@@ -92,9 +106,18 @@ export interface AppUpdatePorts {
 export interface AppUpdateOptions {
   /** Longest wait for the manifest's response head. */
   checkHeadTimeoutMs?: number;
+  /** Longest time for reading the manifest's body, counted from the arrival of its head. */
+  checkBodyTimeoutMs?: number;
   /** Longest wait for the package's response head; the body transfer itself has no limit. */
   downloadHeadTimeoutMs?: number;
+  /** Longest wait for the next byte of the package: a download that receives nothing for this long fails as stalled. */
+  downloadStallTimeoutMs?: number;
 }
+
+/** The answers fetch would follow as redirects. */
+const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
+
+const originOf = (url: string): string => new URL(url).origin;
 
 function isJsonObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -120,13 +143,17 @@ export class AppUpdateService {
   private readonly _ports: AppUpdatePorts;
   private readonly _clock: Clock;
   private readonly _checkHeadTimeoutMs: number;
+  private readonly _checkBodyTimeoutMs: number;
   private readonly _downloadHeadTimeoutMs: number;
+  private readonly _downloadStallTimeoutMs: number;
 
   constructor(ports: AppUpdatePorts, options: AppUpdateOptions = {}) {
     this._ports = ports;
     this._clock = ports.clock ?? systemClock;
     this._checkHeadTimeoutMs = options.checkHeadTimeoutMs ?? 12_000;
+    this._checkBodyTimeoutMs = options.checkBodyTimeoutMs ?? 12_000;
     this._downloadHeadTimeoutMs = options.downloadHeadTimeoutMs ?? 480_000;
+    this._downloadStallTimeoutMs = options.downloadStallTimeoutMs ?? 60_000;
   }
 
   /** The lenient integer: numbers truncated toward zero, decimal-integer texts parsed, everything else 0. */
@@ -156,12 +183,12 @@ export class AppUpdateService {
       try {
         const response = await this._sendForHead(
           url,
-          { headers: { 'cache-control': 'no-cache' } },
+          { headers: { 'cache-control': 'no-cache' }, credentials: 'omit' },
           client,
           this._checkHeadTimeoutMs,
         );
         if (response.status !== 200) return null;
-        const bytes = new Uint8Array(await response.arrayBuffer());
+        const bytes = await this._readManifestBody(response);
         const text = new TextDecoder('utf-8', { fatal: true }).decode(bytes);
         const manifest: unknown = JSON.parse(text);
         if (!isJsonObject(manifest)) throw new Error('The update manifest is not a JSON object');
@@ -190,8 +217,8 @@ export class AppUpdateService {
    * Downloads the package into the temporary directory, reporting the
    * fraction received for every chunk when the length is announced, and
    * opens it in the system installer. Resolves once the installer is shown;
-   * rejects on any failure. A body that ends short of its announced length
-   * is a failure and is never handed to the installer.
+   * rejects on any failure. A body that ends short of its announced length,
+   * or a file that is not a whole package, is never handed to the installer.
    */
   async downloadAndInstall(info: AppUpdateInfo, onProgress: (fraction: number) => void): Promise<void> {
     const { files, opener } = this._ports;
@@ -201,26 +228,17 @@ export class AppUpdateService {
     const client = new AbortController();
     let reader: ReadableStreamDefaultReader<Uint8Array> | null = null;
     let writer: FileWriter | null = null;
+    let received = 0;
     try {
-      // "identity" keeps the announced length true to the bytes received, so
-      // a cut transfer can be told from a complete one (the app's HTTP stack
-      // drops Content-Length when it decompresses, and may end a cut body
-      // as if it were complete).
-      const response = await this._sendForHead(
-        info.absoluteApkUrl,
-        { headers: { 'accept-encoding': 'identity' } },
-        client,
-        this._downloadHeadTimeoutMs,
-      );
+      const response = await this._requestPackage(info.absoluteApkUrl, client);
       if (response.status !== 200) throw new AppUpdateDownloadError(`Download failed (${response.status})`);
       const announced = announcedLength(response.headers.get('content-length'));
 
       writer = await files.openWriter(target);
-      let received = 0;
       if (response.body !== null) {
         reader = response.body.getReader();
         for (;;) {
-          const { done, value } = await reader.read();
+          const { done, value } = await this._nextPackageChunk(reader);
           if (done) break;
           if (value.byteLength === 0) continue;
           await writer.write(value);
@@ -243,6 +261,11 @@ export class AppUpdateService {
       client.abort();
     }
 
+    if (!(await isWholePackage(files, target, received))) {
+      // Never left where an installer could be pointed at it.
+      await files.delete(target).catch(() => undefined);
+      throw new AppUpdateDownloadError(NOT_A_PACKAGE_MESSAGE);
+    }
     const answer = await opener.open(target, APK_MIME_TYPE);
     if (!answer.opened) {
       throw new AppUpdateInstallError(answer.message || 'The installer could not be opened');
@@ -250,22 +273,111 @@ export class AppUpdateService {
   }
 
   /**
-   * Sends a GET request and waits for the response head at most `limitMs`.
-   * The timer is cleared as soon as the head is there.
+   * The manifest's body: at most `MAX_MANIFEST_BYTES`, read within the
+   * body time limit. Past either, the reading stops with an error.
    */
-  private async _sendForHead(
-    url: string,
-    init: RequestInit,
-    client: AbortController,
-    limitMs: number,
-  ): Promise<Response> {
+  private async _readManifestBody(response: Response): Promise<Uint8Array> {
+    const tooLarge = () => new Error(`The update manifest is larger than ${MAX_MANIFEST_BYTES / 1024} KB`);
+    if (announcedLength(response.headers.get('content-length')) > MAX_MANIFEST_BYTES) throw tooLarge();
+    if (response.body === null) return new Uint8Array(0);
+    const reader = response.body.getReader();
+    const limitMs = this._checkBodyTimeoutMs;
+    const chunks: Uint8Array[] = [];
+    let total = 0;
+    const read = withTimeLimit(this._clock, limitMs, () => reader.read());
+    try {
+      for (;;) {
+        const { done, value } = await read.next(
+          () => new AppUpdateTimeoutError(limitMs, `The update manifest did not arrive within ${limitMs / 1000} s`),
+        );
+        if (done) break;
+        total += value.byteLength;
+        if (total > MAX_MANIFEST_BYTES) throw tooLarge();
+        chunks.push(value);
+      }
+    } catch (error) {
+      await reader.cancel().catch(() => undefined);
+      throw error;
+    } finally {
+      read.stop();
+    }
+    const bytes = new Uint8Array(total);
+    let at = 0;
+    for (const chunk of chunks) {
+      bytes.set(chunk, at);
+      at += chunk.byteLength;
+    }
+    return bytes;
+  }
+
+  /** The next chunk of the package's body; fails as stalled when none comes within the stall limit. */
+  private _nextPackageChunk(reader: ReadableStreamDefaultReader<Uint8Array>): Promise<ReadableStreamReadResult<Uint8Array>> {
+    const limitMs = this._downloadStallTimeoutMs;
+    const read = withTimeLimit(this._clock, limitMs, () => reader.read());
+    return read
+      .next(() => new AppUpdateDownloadError(`Download stalled: no data for ${limitMs / 1000} s`))
+      .finally(() => read.stop());
+  }
+
+  /**
+   * Requests the package, following redirects only while they stay on the
+   * origin of `url`: a redirect to another site fails the download. The
+   * head limit covers the whole chain.
+   */
+  private async _requestPackage(url: string, client: AbortController): Promise<Response> {
+    const origin = originOf(url);
+    return this._withHeadLimit(client, this._downloadHeadTimeoutMs, async () => {
+      let current = url;
+      for (let redirects = 0; ; redirects += 1) {
+        // "identity" keeps the announced length true to the bytes received, so
+        // a cut transfer can be told from a complete one (the app's HTTP stack
+        // drops Content-Length when it decompresses, and may end a cut body
+        // as if it were complete).
+        const response = await this._ports.fetch(current, {
+          method: 'GET',
+          headers: { 'accept-encoding': 'identity' },
+          credentials: 'omit',
+          redirect: 'manual',
+          signal: client.signal,
+        });
+        const location = response.headers.get('location');
+        if (!REDIRECT_STATUSES.has(response.status) || location === null) return response;
+        await response.body?.cancel().catch(() => undefined);
+        let next: string;
+        try {
+          next = new URL(location, current).href;
+        } catch {
+          throw new AppUpdateDownloadError(`Download failed (${response.status})`);
+        }
+        if (originOf(next) !== origin) {
+          throw new AppUpdateDownloadError(`Download failed: the package URL redirects to another site (${originOf(next)})`);
+        }
+        if (redirects >= MAX_PACKAGE_REDIRECTS) throw new AppUpdateDownloadError('Download failed: too many redirects');
+        current = next;
+      }
+    });
+  }
+
+  /** Sends a GET request and waits for the response head at most `limitMs`. */
+  private _sendForHead(url: string, init: RequestInit, client: AbortController, limitMs: number): Promise<Response> {
+    return this._withHeadLimit(client, limitMs, () =>
+      this._ports.fetch(url, { ...init, method: 'GET', signal: client.signal }),
+    );
+  }
+
+  /**
+   * Runs `request` (which sends through `client`) and gives it `limitMs` to
+   * yield a response head; then `client` is aborted and the wait ends with a
+   * time-out. The timer is cleared as soon as the head is there.
+   */
+  private async _withHeadLimit(client: AbortController, limitMs: number, request: () => Promise<Response>): Promise<Response> {
     let timedOut = false;
     const timer = this._clock.setTimeout(() => {
       timedOut = true;
       client.abort();
     }, limitMs);
     try {
-      return await this._ports.fetch(url, { ...init, method: 'GET', signal: client.signal });
+      return await request();
     } catch (error) {
       // The app's fetch does not reject with an AbortError, so the flag decides.
       if (timedOut) throw new AppUpdateTimeoutError(limitMs);
@@ -274,6 +386,34 @@ export class AppUpdateService {
       this._clock.clearTimeout(timer);
     }
   }
+}
+
+/**
+ * Reads through `read` until a time limit: each `next()` rejects with the
+ * given error once `limitMs` has passed since `withTimeLimit` was called,
+ * whatever the read itself does (the app's HTTP stack does not always end a
+ * read when its request is aborted). `stop()` clears the timer.
+ */
+function withTimeLimit<T>(clock: Clock, limitMs: number, read: () => Promise<T>) {
+  let expired = false;
+  let fail: (() => void) | null = null;
+  const timer = clock.setTimeout(() => {
+    expired = true;
+    fail?.();
+  }, limitMs);
+  return {
+    next(error: () => Error): Promise<T> {
+      if (expired) return Promise.reject(error());
+      return new Promise<T>((resolve, reject) => {
+        fail = () => reject(error());
+        read().then(resolve, reject);
+      });
+    },
+    stop() {
+      clock.clearTimeout(timer);
+      fail = null;
+    },
+  };
 }
 
 /** The announced content length in bytes; -1 when none (or an unusable one) is announced. */
