@@ -28,6 +28,7 @@ import {
   TAGLINE_FADE_START,
   TITLE_FONT_SIZE_END,
   toRgba,
+  type GlowOrbSpec,
 } from '../../core/startup/splashFormulas';
 
 export interface AnimatedSplashScreenProps {
@@ -121,16 +122,7 @@ export function AnimatedSplashScreen({ onFinished }: AnimatedSplashScreenProps) 
       </Animated.View>
 
       {SPLASH_ORBS.map((orb, i) => (
-        <GlowOrb
-          key={i}
-          animation={_orb}
-          phase={orb.phase}
-          color={orb.color}
-          size={orb.size}
-          topFraction={orb.topFraction}
-          leftFraction={orb.leftFraction}
-          screen={screen}
-        />
+        <GlowOrb key={i} animation={_orb} {...orb} screen={screen} />
       ))}
 
       <View style={styles.centre} pointerEvents="none">
@@ -171,13 +163,8 @@ export function AnimatedSplashScreen({ onFinished }: AnimatedSplashScreenProps) 
   );
 }
 
-export interface GlowOrbProps {
+export interface GlowOrbProps extends GlowOrbSpec {
   animation: Animated.Value;
-  phase: number;
-  color: string;
-  size: number;
-  topFraction: number;
-  leftFraction: number;
   screen: { width: number; height: number };
 }
 

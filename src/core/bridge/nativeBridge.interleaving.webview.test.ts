@@ -14,6 +14,7 @@ import { eventually } from '../../../test/support/webViewControllerContract';
 import { createPlaywrightWebView, webViewContextOptions, type PlaywrightWebView } from '../../platform/desktop/playwrightWebView';
 import { BiometricCredentialStore } from '../credentials/biometricCredentialStore';
 import { NativeBridge } from './nativeBridge';
+import { seeded } from '../../../test/support/seeded';
 
 jest.setTimeout(60_000);
 
@@ -35,18 +36,6 @@ afterAll(async () => {
   await context?.close();
   await site?.close();
 });
-
-/** A small seeded generator (mulberry32), so the schedule is the same on every run. */
-function seeded(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 const turns = (count: number) => (async () => {
   for (let i = 0; i < count; i += 1) await new Promise<void>((resolve) => setImmediate(resolve));

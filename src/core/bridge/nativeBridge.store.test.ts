@@ -9,6 +9,7 @@ import vm from 'node:vm';
 import type { BiometricAuthenticator, JavaScriptHandler, JsonObject, SecureStorage, WebCookie, WebViewController } from '../ports';
 import { BiometricCredentialStore } from '../credentials/biometricCredentialStore';
 import { NativeBridge } from './nativeBridge';
+import { seeded } from '../../../test/support/seeded';
 
 const b64 = (text: string) => Buffer.from(text, 'utf8').toString('base64');
 
@@ -281,18 +282,6 @@ describe('a storage fault at each operation of each flow', () => {
 // ---------------------------------------------------------------------------
 // Enrolment and clear interleaved at their waits
 // ---------------------------------------------------------------------------
-
-/** A small seeded generator (mulberry32), so every run of the table is the same. */
-function seeded(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 /** A wait of 0 to `most` turns of the event loop, drawn from `random`. */
 const turns = (random: () => number, most: number) => async () => {

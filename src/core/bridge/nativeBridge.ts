@@ -234,11 +234,7 @@ export class NativeBridge {
       return;
     }
     try {
-      const confirmed = await this.authenticator.authenticate(REGISTER_REASON, FINGERPRINT_PROMPT_OPTIONS);
-      if (confirmed !== true) {
-        await this._deliver(controller, callbackId, { ok: false, cancelled: true, message: CANCELLED_MESSAGE });
-        return;
-      }
+      if (!(await this._promptConfirmed(controller, callbackId, REGISTER_REASON))) return;
       let problem: string | null;
       try {
         problem = await this.store.save(email, password);
@@ -260,6 +256,18 @@ export class NativeBridge {
       this._log(`WebView: registerBiometric failed: ${errorKind(error)}`);
       await this._deliver(controller, callbackId, { ok: false, cancelled: false, message: errorText(error) });
     }
+  }
+
+  /**
+   * Shows the fingerprint prompt. When it ends without a match the page gets
+   * the "Cancelled" result and this resolves false; a prompt that cannot run
+   * rejects, for the flow to answer.
+   */
+  private async _promptConfirmed(controller: WebViewController, callbackId: string, reason: string): Promise<boolean> {
+    const confirmed = await this.authenticator.authenticate(reason, FINGERPRINT_PROMPT_OPTIONS);
+    if (confirmed === true) return true;
+    await this._deliver(controller, callbackId, { ok: false, cancelled: true, message: CANCELLED_MESSAGE });
+    return false;
   }
 
   /**
@@ -296,11 +304,7 @@ export class NativeBridge {
       return;
     }
     try {
-      const confirmed = await this.authenticator.authenticate(LOGIN_REASON, FINGERPRINT_PROMPT_OPTIONS);
-      if (confirmed !== true) {
-        await this._deliver(controller, callbackId, { ok: false, cancelled: true, message: CANCELLED_MESSAGE });
-        return;
-      }
+      if (!(await this._promptConfirmed(controller, callbackId, LOGIN_REASON))) return;
       await this._deliver(controller, callbackId, { ok: true, cancelled: false, email, password });
     } catch (error) {
       this._log(`WebView: loginWithBiometric failed: ${errorKind(error)}`);

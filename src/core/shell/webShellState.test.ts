@@ -742,6 +742,17 @@ describe('update check and run', () => {
     return t;
   }
 
+  /** The next download waits for the test: `report` passes progress on, `download` ends it. */
+  function heldDownload(t: ReturnType<typeof makeShell>) {
+    let onProgress: ((fraction: number) => void) | null = null;
+    const download = deferred<void>();
+    t.updateService.downloadAndInstall.mockImplementationOnce((_info, progress) => {
+      onProgress = progress;
+      return download.promise;
+    });
+    return { download, report: (fraction: number) => onProgress?.(fraction) };
+  }
+
   test('overlapping checks: the last to finish decides', async () => {
     const t = started();
     await flush();
@@ -795,12 +806,7 @@ describe('update check and run', () => {
   test('a run shows progress, refuses a second run, and clears its flags when it ends', async () => {
     const t = started();
     await flush();
-    let report!: (f: number) => void;
-    const download = deferred<void>();
-    t.updateService.downloadAndInstall.mockImplementationOnce((_info, onProgress) => {
-      report = onProgress;
-      return download.promise;
-    });
+    const { download, report } = heldDownload(t);
     const run = t.shell._runAppUpdate();
     expect(t.shell.snapshot()).toMatchObject({ downloadingUpdate: true, downloadProgress: 0 });
     report(0.25);
@@ -837,12 +843,7 @@ describe('update check and run', () => {
   test('a run during which the shell is disposed changes nothing and shows nothing', async () => {
     const t = started();
     await flush();
-    let report!: (f: number) => void;
-    const download = deferred<void>();
-    t.updateService.downloadAndInstall.mockImplementationOnce((_info, onProgress) => {
-      report = onProgress;
-      return download.promise;
-    });
+    const { download, report } = heldDownload(t);
     const run = t.shell._runAppUpdate();
     t.shell.dispose();
     t.rebuild.mockClear();

@@ -5,18 +5,7 @@
 import { startLocalServer, type LocalServer } from '../../../test/support/httpServer';
 import { systemClock } from '../ports';
 import { AppUpdateService, DEFAULT_APK_PATH } from './appUpdateService';
-
-/** mulberry32: a small seeded PRNG, so a failure can be replayed from its seed. */
-function prng(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
+import { seeded as prng } from '../../../test/support/seeded';
 
 function generator(random: () => number) {
   const pick = <T>(xs: readonly T[]): T => xs[Math.floor(random() * xs.length)];

@@ -1,0 +1,15 @@
+/**
+ * A small seeded random generator (mulberry32): a test that draws its cases
+ * from it runs the same cases every time, and a failure replays from its seed.
+ * Returns numbers in [0, 1).
+ */
+export function seeded(seed: number): () => number {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
