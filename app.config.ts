@@ -61,7 +61,7 @@ export default ({ config }: ConfigContext): ExpoConfig => {
     orientation: 'portrait',
     userInterfaceStyle: 'light',
     backgroundColor: '#3B345C',
-    platforms: ['android'],
+    platforms: ['android', 'web'],
     android: {
       package: settings.androidPackage,
       versionCode: VERSION_CODE,

@@ -167,13 +167,16 @@ export function OnboardingScreen({ onFinished }: OnboardingScreenProps) {
   useEffect(() => () => _pageController.stop(), [_pageController]);
   // Width of a page, once the pager has been measured (the cards are not scaled before that).
   const [pageWidth, setPageWidth] = useState<number | null>(null);
+  // Its height: pages are as tall as the pager, also where a scroll view's pages are not stretched (the web wraps them).
+  const [pageHeight, setPageHeight] = useState<number | undefined>(undefined);
   // The pager's fractional position (page index plus the way towards the next page).
   const fractionalPage = useRef(new Animated.Value(0)).current;
 
   const onLayout = useCallback(
     (e: LayoutChangeEvent) => {
-      const { width } = e.nativeEvent.layout;
+      const { width, height } = e.nativeEvent.layout;
       setPageWidth(width);
+      setPageHeight(height);
       _pageController.measured(width);
     },
     [_pageController],
@@ -246,7 +249,7 @@ export function OnboardingScreen({ onFinished }: OnboardingScreenProps) {
             <View
               key={`page-${i}`}
               testID={`onboarding-page-${i}`}
-              style={[styles.page, { width: pageWidth ?? screenSize.width }]}
+              style={[styles.page, { width: pageWidth ?? screenSize.width, height: pageHeight }]}
               collapsable={false}
             >
               <Animated.View
