@@ -39,8 +39,8 @@ export interface PlaywrightWebViewOptions {
   onLoadStart?(controller: WebViewController, url: string): void;
   onLoadStop?(controller: WebViewController, url: string): void;
   onConsoleMessage?(controller: WebViewController, level: ConsoleMessageLevel, message: string): void;
-  /** Decides main-frame navigations and each of their server redirects; false cancels the navigation and the page stays. */
-  shouldStartLoad?(url: string): boolean;
+  /** Decides main-frame navigations and each of their server redirects (at once, or later); false cancels the navigation and the page stays. */
+  shouldStartLoad?(url: string): boolean | Promise<boolean>;
   evaluationTimeoutMs?: number;
 }
 
@@ -205,10 +205,10 @@ export async function createPlaywrightWebView(page: Page, options: PlaywrightWeb
       return false; // a service worker's request has no frame
     }
   };
-  const decide = (url: string): boolean => {
+  const decide = async (url: string): Promise<boolean> => {
     if (!options.shouldStartLoad) return true;
     try {
-      return options.shouldStartLoad(url);
+      return await options.shouldStartLoad(url);
     } catch (error) {
       log(`WebView: navigation decision failed (${error instanceof Error ? error.message : String(error)})`);
       return false;
@@ -232,7 +232,7 @@ export async function createPlaywrightWebView(page: Page, options: PlaywrightWeb
   });
   const routeHandler = async (route: Route) => {
     const request = route.request();
-    if (!disposed && isMainFrameNavigation(request) && request.method() === 'GET' && !decide(fullUrlOf(request.url()))) {
+    if (!disposed && isMainFrameNavigation(request) && request.method() === 'GET' && !(await decide(fullUrlOf(request.url())))) {
       await route.abort('aborted');
       return;
     }
@@ -241,7 +241,7 @@ export async function createPlaywrightWebView(page: Page, options: PlaywrightWeb
   const onRequest = (request: Request) => {
     if (disposed || !isMainFrameNavigation(request)) return;
     const scheme = request.url().slice(0, request.url().indexOf(':')).toLowerCase();
-    if (scheme !== 'http' && scheme !== 'https') decide(fullUrlOf(request.url()));
+    if (scheme !== 'http' && scheme !== 'https') void decide(fullUrlOf(request.url()));
   };
   // Server redirects. The device's web view offers every hop of a main-frame
   // redirect (whoever started the navigation) to the decision, and a refused
@@ -261,8 +261,11 @@ export async function createPlaywrightWebView(page: Page, options: PlaywrightWeb
     } catch {
       return proceed(); // Chromium refuses a Location it cannot read by itself
     }
-    if (redirectMethod(event.request.method, status) !== 'GET' || decide(next)) return proceed();
-    cdp.send('Fetch.failRequest', { requestId: event.requestId, errorReason: 'Aborted' }).catch(() => undefined);
+    if (redirectMethod(event.request.method, status) !== 'GET') return proceed();
+    void decide(next).then((allowed) => {
+      if (allowed) proceed();
+      else cdp.send('Fetch.failRequest', { requestId: event.requestId, errorReason: 'Aborted' }).catch(() => undefined);
+    });
   };
   if (options.shouldStartLoad) {
     await page.route('**/*', routeHandler);
