@@ -25,6 +25,7 @@ import { _WebShellScreenState, type WebShellSnapshot } from '../../src/core/shel
 import type { AppUpdateInfo } from '../../src/core/update/appUpdateService';
 import { BiometricCredentialStore } from '../../src/core/credentials/biometricCredentialStore';
 import { launchChromium } from '../../src/platform/desktop/chromium';
+import { describeLoadFailure } from '../../src/platform/desktop/siteFailure';
 import { createPlaywrightWebView, webViewContextOptions, type PlaywrightWebView } from '../../src/platform/desktop/playwrightWebView';
 import { startDemoSite, type DemoSite, type DemoSiteOptions } from '../demo-site/server';
 import { BannerPrinter } from './bannerLines';
@@ -280,8 +281,7 @@ export async function startDesktopHost(options: DesktopHostOptions = {}): Promis
         await page.goto(url, { waitUntil: 'commit' });
         print(`web view: ${url}`);
       } catch (error) {
-        const reason = (error instanceof Error ? error.message : String(error)).split('\n')[0];
-        print(`web view: could not load ${url} (${reason}); is the site running?`);
+        print(`web view: could not load ${url}: ${describeLoadFailure(url, error)}`);
       }
     };
 
