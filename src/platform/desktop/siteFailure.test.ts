@@ -22,7 +22,9 @@ async function failureOf(url: string): Promise<unknown> {
 }
 
 test('a port where nothing listens is named with the refused connection', async () => {
-  const gone = await startLocalServer((_req, res) => res.end());
+  const gone = await startLocalServer((_req, res) => {
+    res.end();
+  });
   await gone.close();
   const port = new URL(gone.origin).port;
   const url = `${gone.origin}/Security/Login`;
