@@ -4,7 +4,8 @@ import reactHooks from 'eslint-plugin-react-hooks';
 // The architecture, by folder:
 //   src/core/      the platform-free core: runs unchanged on the phone (Hermes) and on Node
 //   src/app/       the React Native app: screens, widgets, the device's composition root
-//   src/platform/  adapters, one folder per platform (native: React Native and Expo; desktop: Node and Chromium)
+//   src/platform/  adapters, one folder per platform (native: React Native and Expo; web: the app in a browser tab;
+//                  desktop: Node and Chromium); a `.web.ts(x)` file beside a native one is its web variant
 // These rules keep the boundaries; src/core/boundaries.test.ts proves that they fire.
 
 /** What no core module may import: UI toolkits, native modules, platform runtimes, or the layers above it. */
@@ -34,10 +35,20 @@ const LAYERS_ABOVE_CORE = ['**/platform/**', '**/platform', '**/app/**', '**/app
 
 /** The device's code never reaches the desktop adapters (Playwright, Node's file system). */
 const DEVICE_FORBIDDEN = [
-  { group: ['playwright-core', 'playwright-core/*', 'node:*', '**/platform/desktop/**', '**/tools/**', '**/test/**'],
+  { group: ['playwright-core', 'playwright-core/*', 'node:*', '**/platform/desktop/**', '../desktop', '../desktop/**', '**/tools/**', '**/test/**'],
     message: 'Code that ships to the phone does not import the desktop platform, Node or test code.' },
   { group: ['@material/*'],
     message: 'The colour library computes the theme in tools/theme/ only; the app ships the result as constants (src/app/theme.ts).' },
+];
+/** Only a file's web variant (`name.web.ts(x)`, bundled for the web alone) reaches the web adapters. */
+const WEB_ONLY = [
+  { group: ['**/platform/web/**', '**/platform/web', '../web', '../web/**'],
+    message: 'The web adapters ship in the web build only: reach them from a `.web.ts(x)` variant beside the native file.' },
+];
+/** The web build runs in a browser tab: no Node, no Playwright, no desktop adapters, host or test code. */
+const WEB_FORBIDDEN = [
+  { group: ['playwright-core', 'playwright-core/*', 'node:*', 'ws', '**/platform/desktop/**', '../desktop', '../desktop/**', '**/tools/**', '**/test/**'],
+    message: 'Code that ships in the web build does not import the desktop platform, Node, the host or test code.' },
 ];
 
 export default tseslint.config(
@@ -84,8 +95,13 @@ export default tseslint.config(
   },
   {
     files: ['src/app/**/*.ts', 'src/app/**/*.tsx', 'src/platform/native/**/*.ts', 'src/platform/native/**/*.tsx', 'index.ts'],
+    ignores: ['**/*.test.ts', '**/*.test.tsx', '**/*.web.ts', '**/*.web.tsx'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [...DEVICE_FORBIDDEN, ...WEB_ONLY] }] },
+  },
+  {
+    files: ['src/platform/web/**/*.ts', 'src/platform/web/**/*.tsx', '**/*.web.ts', '**/*.web.tsx'],
     ignores: ['**/*.test.ts', '**/*.test.tsx'],
-    rules: { 'no-restricted-imports': ['error', { patterns: DEVICE_FORBIDDEN }] },
+    rules: { 'no-restricted-imports': ['error', { patterns: WEB_FORBIDDEN }] },
   },
   {
     files: ['**/*.js', '**/*.cjs'],

@@ -2,12 +2,12 @@ import { setStyle as setNavigationBarStyle } from 'expo-navigation-bar';
 import { setStatusBarStyle } from 'expo-status-bar';
 import * as SystemUI from 'expo-system-ui';
 import { StyleSheet, View } from 'react-native';
-import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { AppServicesProvider, type AppServices } from './AppServices';
 import { morvaneColorScheme, NAVIGATION_BAR_COLOR } from './theme';
 import { AppGateScreen } from './screens/AppGateScreen';
 import { MorvaneThemeContext } from './widgets/MorvaneTheme';
+import { SystemInsetsProvider } from '../platform/native/SystemInsetsProvider';
 
 /** The title the system's task switcher shows (the launcher label, set at build time to the same text). */
 export const APP_TITLE = 'Morvane';
@@ -44,7 +44,7 @@ export interface MorvaneAppProps {
  */
 export function MorvaneApp({ services }: MorvaneAppProps) {
   return (
-    <SafeAreaProvider style={styles.root} initialMetrics={initialWindowMetrics}>
+    <SystemInsetsProvider style={styles.root}>
       <AppServicesProvider services={services}>
         <MorvaneThemeContext.Provider value={morvaneColorScheme}>
           <View style={styles.root} testID="morvane-root">
@@ -52,7 +52,7 @@ export function MorvaneApp({ services }: MorvaneAppProps) {
           </View>
         </MorvaneThemeContext.Provider>
       </AppServicesProvider>
-    </SafeAreaProvider>
+    </SystemInsetsProvider>
   );
 }
 

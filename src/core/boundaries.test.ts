@@ -2,8 +2,10 @@
  * The folder boundaries of eslint.config.mjs fire: a core module that
  * imports a UI toolkit, a native module, a platform runtime or a file of the
  * app or the platform adapters fails lint, and so does device code that
- * reaches the desktop adapters. ESLint runs in a child process (its flat
- * config is an ES module, which Jest's module system does not load).
+ * reaches the desktop adapters, code outside a web variant that reaches the
+ * web adapters, and web code that reaches Node or the host. ESLint runs in
+ * a child process (its flat config is an ES module, which Jest's module
+ * system does not load).
  */
 import { execFileSync } from 'node:child_process';
 import { resolve } from 'node:path';
@@ -65,6 +67,14 @@ const table: [string, Case, boolean][] = [
   ['app → a desktop adapter', { file: 'src/app/screens/X.tsx', code: "import { x } from '../../platform/desktop/fileStore';\nexport const y = x;\n" }, true],
   ['native adapter → Playwright', { file: 'src/platform/native/x.ts', code: "import { chromium } from 'playwright-core';\nexport const c = chromium;\n" }, true],
   ['app → the colour library', { file: 'src/app/theme.ts', code: "import { Hct } from '@material/material-color-utilities';\nexport const h = Hct;\n" }, true],
+  ['app → a web adapter', { file: 'src/app/screens/X.tsx', code: "import { x } from '../../platform/web/deviceUi';\nexport const y = x;\n" }, true],
+  ['native adapter → a web adapter', { file: 'src/platform/native/x.ts', code: "import { x } from '../web/hostFetch';\nexport const y = x;\n" }, true],
+  ['a web variant → a web adapter', { file: 'src/app/widgets/X.web.tsx', code: "import { x } from '../../platform/web/deviceUi';\nexport const y = x;\n" }, false],
+  ['web adapter → Node', { file: 'src/platform/web/x.ts', code: "import { readFile } from 'node:fs/promises';\nexport const r = readFile;\n" }, true],
+  ['web adapter → the host', { file: 'src/platform/web/x.ts', code: "import { x } from '../../../tools/desktop-host/webAppHost';\nexport const y = x;\n" }, true],
+  ['web variant → a desktop adapter', { file: 'src/platform/native/X.web.tsx', code: "import { x } from '../desktop/chromium';\nexport const y = x;\n" }, true],
+  ['web adapter → core', { file: 'src/platform/web/x.ts', code: "import { AppConfig } from '../../core/config/appConfig';\nexport const y = AppConfig;\n" }, false],
+  ['native adapter → a desktop adapter next door', { file: 'src/platform/native/x.ts', code: "import { x } from '../desktop/fileStore';\nexport const y = x;\n" }, true],
   ['native adapter → Expo', { file: 'src/platform/native/x.ts', code: "import { File } from 'expo-file-system';\nexport const f = File;\n" }, false],
 ];
 

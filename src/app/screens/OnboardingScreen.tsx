@@ -18,6 +18,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { PreferencesStore } from '../../core/ports';
 import { useAppServices } from '../AppServices';
+import { holdScrollSnap } from '../../platform/native/scrollSnap';
 import { SystemBarStyle } from '../widgets/SystemBarStyle';
 import {
   containTopCentre,
@@ -65,7 +66,7 @@ class PagerController {
   /** The page last reported. */
   private page = 0;
   private readonly turnPosition = new Animated.Value(0);
-  private turn: { animation: Animated.CompositeAnimation; target: number } | null = null;
+  private turn: { animation: Animated.CompositeAnimation; target: number; release: () => void } | null = null;
 
   constructor(private readonly onPageChanged: (page: number) => void) {}
 
@@ -120,12 +121,13 @@ class PagerController {
       easing: TURN_EASING,
       useNativeDriver: false,
     });
-    const turn = { animation, target };
+    const turn = { animation, target, release: holdScrollSnap(this.scrollView.current) };
     this.turn = turn;
     animation.start(({ finished }) => {
       this.turnPosition.removeListener(listener);
       if (this.turn !== turn) return;
       this.turn = null;
+      turn.release();
       if (finished) this.report(target);
     });
   }
@@ -135,6 +137,7 @@ class PagerController {
     const turn = this.turn;
     this.turn = null;
     turn?.animation.stop();
+    turn?.release();
   }
 
   /** The page nearest where the pager stands becomes the current page (once it is measured). */

@@ -113,7 +113,8 @@ function SystemUpdateIcon() {
 function ProgressRing({ progress }: { progress: number }) {
   const { right, left } = ringHalfRotations(progress);
   return (
-    <View style={styles.ring} testID="app-update-banner-ring" accessibilityValue={{ min: 0, max: 100, now: Math.round(progress * 100) }}>
+    // The aria value props, not accessibilityValue: both platforms read them (React Native for Web ignores accessibilityValue).
+    <View style={styles.ring} testID="app-update-banner-ring" aria-valuemin={0} aria-valuemax={100} aria-valuenow={Math.round(progress * 100)}>
       <View style={[styles.fullRing, styles.track]} />
       <View style={[styles.halfClip, { left: RING_SIZE / 2 }]}>
         <View style={[styles.rotator, { left: -RING_SIZE / 2, transform: [{ rotate: `${right}deg` }] }]} testID="app-update-banner-ring-right">

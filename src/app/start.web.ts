@@ -1,0 +1,1 @@
+export { startWebApp as startApp } from '../platform/web/startWebApp';

@@ -1,0 +1,2 @@
+export { SystemInsetsProvider } from '../web/PhoneInsets';
+export type { SystemInsetsProviderProps } from './SystemInsetsProvider';

@@ -1,0 +1,132 @@
+/**
+ * The messages between the app running in a browser tab and the desktop
+ * host that stands in for the rest of the phone (the system web view, the
+ * network, encrypted storage). One WebSocket carries them, as JSON text.
+ *
+ * Either side can ask the other ({@link ChannelRequest}, answered by one
+ * {@link ChannelReply} with the same id) or tell it something
+ * ({@link ChannelEvent}, no answer). The host opens the channel only for the
+ * per-run token it printed, so no other page on the machine can drive it.
+ *
+ * Types and constants only: both the browser bundle and Node import this.
+ */
+import type { ConsoleMessageLevel, SystemInsets, UserScript, WebCookie } from '../../core/ports';
+
+/** The path of the channel's WebSocket on the host. */
+export const CHANNEL_PATH = '/channel';
+/** The query parameter (and URL fragment key) that carries the run's token. */
+export const TOKEN_PARAM = 'token';
+/** The WebSocket close code the host uses when a newer tab takes the app over. */
+export const CLOSE_REPLACED = 4001;
+/** The WebSocket close code for a wrong or missing token. */
+export const CLOSE_REFUSED = 4003;
+
+/** What the host tells the app first, before anything else. */
+export interface HelloEvent {
+  ev: 'hello';
+  /** The build settings of this run (the host is the app's installer: it says which site). */
+  settings: { siteOrigin: string; oneSignalAppId: string };
+  /** The installed package's version, as the update check reads it. */
+  packageInfo: { versionName: string; buildNumber: string };
+  /** The phone's system insets, in logical pixels. */
+  insets: SystemInsets;
+  /** A fixed answer for every fingerprint prompt, or null to ask in the prompt dialog. */
+  biometricAnswer: 'success' | 'cancel' | 'error' | null;
+}
+
+/** Keys pressed in the host's terminal that the app answers. */
+export type HostKey = 'back' | 'resume' | 'tapUpdate' | 'notification' | 'prompt:success' | 'prompt:cancel' | 'prompt:error';
+
+export type ChannelEvent =
+  | HelloEvent
+  | { ev: 'key'; key: HostKey }
+  | { ev: 'loadStart'; view: number; url: string }
+  | { ev: 'loadStop'; view: number; url: string }
+  | { ev: 'console'; view: number; level: ConsoleMessageLevel; message: string }
+  | { ev: 'crash'; view: number }
+  /** A screencast frame of the web view's page: a JPEG, base64. */
+  | { ev: 'frame'; view: number; data: string }
+  | { ev: 'fetchChunk'; id: number; data: string }
+  | { ev: 'fetchEnd'; id: number }
+  | { ev: 'fetchError'; id: number; message: string }
+  /** The app (browser tab) tells the host a screencast frame is on screen, so the next may come. */
+  | { ev: 'frameShown'; view: number }
+  | { ev: 'input'; view: number; input: WebViewInput }
+  | { ev: 'fetchAbort'; id: number }
+  /** One debug log line of the app. */
+  | { ev: 'log'; line: string }
+  /** Something the phone would show that the terminal should mention too. */
+  | { ev: 'notice'; line: string };
+
+/** Input on the web view's area, in the page's CSS pixels. */
+export type WebViewInput =
+  | { kind: 'mouse'; type: 'mousePressed' | 'mouseReleased' | 'mouseMoved'; x: number; y: number; button: 'left' | 'none'; buttons: number; clickCount: number }
+  | { kind: 'wheel'; x: number; y: number; deltaX: number; deltaY: number }
+  | { kind: 'key'; type: 'keyDown' | 'keyUp' | 'rawKeyDown' | 'char'; key: string; code: string; text?: string; keyCode: number; modifiers: number }
+  | { kind: 'text'; text: string };
+
+/** Requests from the app to the host, with what each answers. */
+export type AppRequests = {
+  'webView.create': { args: { view: number; url: string; width: number; height: number }; result: null };
+  /** Opens the web view's first page (after the app has been told of its creation). */
+  'webView.load': { args: { view: number; url: string }; result: null };
+  'webView.dispose': { args: { view: number }; result: null };
+  'webView.resize': { args: { view: number; width: number; height: number }; result: null };
+  'webView.addUserScript': { args: { view: number; script: UserScript }; result: null };
+  'webView.evaluate': { args: { view: number; source: string }; result: string | null };
+  'webView.addHandler': { args: { view: number; name: string }; result: null };
+  'webView.canGoBack': { args: { view: number }; result: boolean };
+  'webView.goBack': { args: { view: number }; result: null };
+  'webView.getCookies': { args: { view: number; url: string }; result: WebCookie[] };
+  /** Starts a request; the body arrives as fetchChunk events and ends with fetchEnd or fetchError. */
+  fetch: {
+    args: { id: number; url: string; method: string; headers: [string, string][]; body: string | null; redirect: RequestRedirect };
+    result: { status: number; statusText: string; headers: [string, string][]; url: string; redirected: boolean };
+  };
+  'secureStorage.read': { args: { key: string }; result: string | null };
+  'secureStorage.write': { args: { key: string; value: string }; result: null };
+  'secureStorage.delete': { args: { key: string }; result: null };
+  /** The app's temporary directory and its files live on the host, in the run's cache folder. */
+  'files.temporaryDirectory': { args: Record<string, never>; result: string };
+  'files.exists': { args: { path: string }; result: boolean };
+  'files.delete': { args: { path: string }; result: null };
+  'files.size': { args: { path: string }; result: number };
+  /** Up to `length` bytes from `offset`, base64. */
+  'files.readRange': { args: { path: string; offset: number; length: number }; result: string };
+  'files.openWriter': { args: { path: string }; result: { writer: number } };
+  'files.write': { args: { writer: number; data: string }; result: null };
+  'files.close': { args: { writer: number }; result: null };
+  /** Hands a downloaded file to the "installer", which installs nothing: it reports the file. */
+  'installer.open': { args: { path: string; mimeType: string }; result: { opened: boolean; message: string; size: number | null } };
+  /** The app asked the system to close its window. */
+  closeWindow: { args: Record<string, never>; result: null };
+};
+
+/** Requests from the host to the app. */
+export type HostRequests = {
+  /** A page called a native handler. */
+  'webView.handler': { args: { view: number; name: string; args: unknown[] }; result: unknown };
+  /** The web view asks whether it may load a main-frame navigation. */
+  'webView.shouldStartLoad': { args: { view: number; url: string }; result: boolean };
+};
+
+export type RequestName<R> = Extract<keyof R, string>;
+
+export interface ChannelRequest {
+  id: number;
+  op: string;
+  args: unknown;
+}
+
+/** The answer to the request with the same id: a result, or an error's name and message. */
+export type ChannelReply = { re: number; ok: unknown } | { re: number; error: { name: string; message: string; code?: string } };
+
+export type ChannelMessage = ChannelRequest | ChannelReply | ChannelEvent;
+
+export function isRequest(message: ChannelMessage): message is ChannelRequest {
+  return typeof (message as ChannelRequest).op === 'string';
+}
+
+export function isReply(message: ChannelMessage): message is ChannelReply {
+  return typeof (message as { re?: unknown }).re === 'number';
+}

@@ -1,0 +1,78 @@
+/**
+ * The app's side of the channel to the desktop host, in the browser tab.
+ * The tab's URL carries the run's token (in its fragment, so it never
+ * reaches a server log); the host answers with a hello that holds the
+ * run's settings, then both sides talk through a {@link ChannelPeer}.
+ */
+import { ChannelPeer } from './channelPeer';
+import { CHANNEL_PATH, CLOSE_REFUSED, CLOSE_REPLACED, TOKEN_PARAM, type AppRequests, type ChannelEvent, type HelloEvent, type HostRequests } from './channelProtocol';
+
+export type AppChannelPeer = ChannelPeer<AppRequests, HostRequests>;
+
+/** Events of the channel other than the hello, by kind. */
+type EventOf<K extends ChannelEvent['ev']> = Extract<ChannelEvent, { ev: K }>;
+
+export interface HostChannel {
+  readonly peer: AppChannelPeer;
+  readonly hello: HelloEvent;
+  /** Listens to the host's events of one kind; returns the unsubscribe function. */
+  on<K extends ChannelEvent['ev']>(kind: K, listener: (event: EventOf<K>) => void): () => void;
+  /** Called once when the channel ends, with the reason. */
+  onClose(listener: (why: string) => void): void;
+}
+
+/** The token in the tab's URL: `#token=…` (or `?token=…`). */
+export function tokenFromLocation(location: { hash: string; search: string }): string | null {
+  const fromHash = new URLSearchParams(location.hash.replace(/^#/, '')).get(TOKEN_PARAM);
+  return fromHash ?? new URLSearchParams(location.search).get(TOKEN_PARAM);
+}
+
+function closeReason(code: number): string {
+  if (code === CLOSE_REPLACED) return 'the app was opened in another tab';
+  if (code === CLOSE_REFUSED) return 'the host refused this tab: its link has an old or missing token';
+  return 'the preview host stopped';
+}
+
+/** Connects to the host that served this page; resolves once its hello has arrived. */
+export function connectToHost(location: Location = window.location): Promise<HostChannel> {
+  const token = tokenFromLocation(location) ?? '';
+  const scheme = location.protocol === 'https:' ? 'wss:' : 'ws:';
+  const socket = new WebSocket(`${scheme}//${location.host}${CHANNEL_PATH}?${TOKEN_PARAM}=${encodeURIComponent(token)}`);
+  const peer: AppChannelPeer = new ChannelPeer((text) => socket.send(text));
+  const listeners = new Map<string, Set<(event: ChannelEvent) => void>>();
+  const closeListeners: ((why: string) => void)[] = [];
+
+  return new Promise((resolve, reject) => {
+    let hello: HelloEvent | null = null;
+    peer.onEvent((event) => {
+      if (event.ev === 'hello' && hello === null) {
+        hello = event;
+        resolve({
+          peer,
+          hello,
+          on(kind, listener) {
+            let set = listeners.get(kind);
+            if (!set) listeners.set(kind, (set = new Set()));
+            const l = listener as (event: ChannelEvent) => void;
+            set.add(l);
+            return () => set.delete(l);
+          },
+          onClose(listener) {
+            closeListeners.push(listener);
+          },
+        });
+        return;
+      }
+      for (const listener of [...(listeners.get(event.ev) ?? [])]) listener(event);
+    });
+    socket.onmessage = (message) => {
+      if (typeof message.data === 'string') peer.receive(message.data);
+    };
+    socket.onclose = (event) => {
+      const why = closeReason(event.code);
+      peer.close(why);
+      if (hello === null) reject(new Error(why));
+      for (const listener of closeListeners) listener(why);
+    };
+  });
+}

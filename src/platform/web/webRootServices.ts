@@ -1,0 +1,52 @@
+/**
+ * The app's services in a browser tab, made once per run from the web
+ * adapters through the same core factory as the device's and the desktop
+ * host's: the three roots differ only in their adapters. The settings come
+ * from the host's hello (the host is this build's installer: one web build
+ * serves whichever site the host was started for).
+ */
+import type { AppServices } from '../../app/AppServices';
+import { validateOneSignalAppId, validateSiteOrigin } from '../../core/config/buildSettings';
+import { BiometricCredentialStore } from '../../core/credentials/biometricCredentialStore';
+import { createShellServices } from '../../core/shell/createShellServices';
+import { hostFetch } from './hostFetch';
+import { localStoragePreferences } from './localStoragePreferences';
+import type { WebRun } from './webRoot';
+import {
+  DialogInstaller,
+  GrantingWebPermissions,
+  helloPackageInfo,
+  hostFileStore,
+  hostSecureStorage,
+  NoticeUrlLauncher,
+  PromptBiometricAuthenticator,
+} from './webStandIns';
+
+export function createWebRootServices(run: WebRun): AppServices {
+  const { channel, ui, notice, log } = run;
+  const { hello } = channel;
+  const settings = {
+    siteOrigin: validateSiteOrigin(hello.settings.siteOrigin, { release: false }),
+    oneSignalAppId: validateOneSignalAppId(hello.settings.oneSignalAppId),
+  };
+  BiometricCredentialStore.instance = new BiometricCredentialStore(hostSecureStorage(channel));
+  const shell = createShellServices(
+    {
+      fetch: hostFetch(channel),
+      credentialStore: BiometricCredentialStore.instance,
+      biometricAuthenticator: () => new PromptBiometricAuthenticator(ui, hello.biometricAnswer, notice),
+      packageInfo: helloPackageInfo(hello),
+      files: hostFileStore(channel),
+      installer: new DialogInstaller(channel, ui),
+      pushSdk: () => run.push,
+      permissions: new GrantingWebPermissions(notice),
+      lifecycle: run.lifecycle,
+      log,
+      showMessage: run.showMessage,
+      closeWindow: run.closeWindow,
+      urlLauncher: new NoticeUrlLauncher(ui, notice),
+    },
+    settings,
+  );
+  return { preferences: localStoragePreferences(window.localStorage), shell };
+}
