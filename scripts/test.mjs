@@ -34,6 +34,8 @@ if (!run('page scripts built from the page code', 'npx', ['tsx', 'scripts/build-
 if (!run('type check', 'npx', ['tsc', '--noEmit'])) finish(false);
 if (!run('type check of the page code', 'npx', ['tsc', '-p', 'src/core/page/scripts'])) finish(false);
 if (!run('lint', 'npx', ['eslint', '.', '--max-warnings=0'])) finish(false);
+// The browser tests run the app's web build: made here, once, when its sources changed since the last one.
+if (!run('web build', 'npx', ['tsx', 'tools/desktop-host/webBuild.ts'])) finish(false);
 
 const report = join(scratch, 'jest.json');
 const jestOk = run('jest (core, app)', 'npx', ['jest', '--ci', '--json', `--outputFile=${report}`], { FORCE_COLOR: '0' });
