@@ -1,24 +1,34 @@
 /**
  * `npm run preview` (tools/desktop-host/cli.ts) as a process without a
- * terminal, the way CI runs it: it starts, tells the developer what they
- * need, takes keys from a pipe, and keeps running when stdin is closed.
+ * display or a terminal, the way a developer on this machine or CI runs it:
+ * it prints one loopback link, a browser that opens the link runs the whole
+ * app, the terminal's keys (here from a pipe) act in it, and every error is
+ * one line that says what to do.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 
+import type { Frame, Page } from 'playwright-core';
+
 import { DEMO_ADMIN, DEMO_STAFF } from '../../tools/demo-site/server';
 import { credentialFolderFor } from '../../tools/desktop-host/cli';
-import { E2E_TIMEOUT_MS, waitFor } from './helpers';
+import { useChromium } from '../support/chromium';
+import { startLocalServer } from '../support/httpServer';
+import { webBuild } from '../web/webApp';
+import { waitFor } from './helpers';
 
-jest.setTimeout(E2E_TIMEOUT_MS);
+jest.setTimeout(120_000);
 
 const ROOT = resolve(__dirname, '..', '..');
+const browser = useChromium();
 
 let dataDir: string;
 
 beforeAll(async () => {
+  // The preview builds the app for the web when its sources changed; do it once, up front.
+  await webBuild();
   dataDir = await mkdtemp(join(tmpdir(), 'morv-preview-'));
 });
 
@@ -37,7 +47,7 @@ function preview(stdin: 'pipe' | 'ignore', args: string[] = [], extraEnv: Record
   delete env.DISPLAY;
   delete env.MORVANE_SITE_ORIGIN;
   Object.assign(env, extraEnv);
-  // One process (tsx as a loader, not its CLI wrapper), so signals reach the host itself.
+  // One process (tsx as a loader, not its CLI wrapper), so signals reach the preview itself.
   const child = spawn(process.execPath, ['--import', 'tsx', 'tools/desktop-host/cli.ts', `--data-dir=${dataDir}`, ...args], {
     cwd: ROOT,
     env,
@@ -50,31 +60,93 @@ function preview(stdin: 'pipe' | 'ignore', args: string[] = [], extraEnv: Record
   return { child, output: () => out, exited };
 }
 
-const ready = (run: Run) => waitFor(() => run.output().includes('stop with q, Ctrl-C or SIGTERM'), { timeoutMs: 20_000, what: 'the preview to start' });
+const ready = (run: Run) => waitFor(() => run.output().includes('stop with q, Ctrl-C or SIGTERM'), { timeoutMs: 60_000, what: 'the preview to start' });
+const printed = (run: Run, text: string | RegExp) =>
+  waitFor(() => (typeof text === 'string' ? run.output().includes(text) : text.test(run.output())), { timeoutMs: 20_000, what: `"${text}"` });
+const linkOf = (run: Run) => /^ {2}(http:\/\/127\.0\.0\.1:\d+\/#token=\S+)$/m.exec(run.output())?.[1];
 
-test('without a terminal it starts headless, prints the site, the accounts and the store notice, takes keys from a pipe and quits on q', async () => {
-  const run = preview('pipe', ['--biometric=success']);
+/** Opens the link as a person would, in a phone-less browser; resolves with the frame that runs the app. */
+async function openLink(link: string): Promise<{ page: Page; screen: Frame }> {
+  const context = await browser().newContext({ viewport: { width: 900, height: 1000 } });
+  const page = await context.newPage();
+  await page.goto(link);
+  const screen = await waitFor(() => page.frames().find((f) => f.url().includes('/index.html')) ?? null, { what: "the phone's screen" });
+  return { page, screen };
+}
+
+test('it prints one loopback link; the link runs the whole first start; the keys act in the app; back on the first page closes it and says so', async () => {
+  const run = preview('pipe');
   try {
     await ready(run);
     const out = run.output();
     expect(out).toMatch(/^site: http:\/\/127\.0\.0\.1:\d+ \(demo site, started here\)$/m);
     expect(out).toContain(`${DEMO_ADMIN.email}  password ${DEMO_ADMIN.password}`);
     expect(out).toContain(`${DEMO_STAFF.email}  password ${DEMO_STAFF.password}`);
-    expect(out).toContain('NOT a secure one');
     expect(out).toContain(`NOT a secure one: AES-256-GCM with its key in a file beside it, in ${join(dataDir, 'credentials', 'demo-site')}\n`);
-    expect(out).toContain('window: headless (no DISPLAY)');
-    expect(out).toContain('demo accounts (fixed demo data, not real credentials):');
-    expect(out).toContain('fingerprint: every prompt answers success');
-    expect(out).toContain('keys: b = back, r = resume (app back in the foreground), u = tap the update banner, q = quit');
-    expect(out).toMatch(/^web view: http:\/\/127\.0\.0\.1:\d+\/Security\/Login\?source=android-twa&androidApp=1$/m);
-    // Keys from the pipe: resume, then a tap where no banner is shown (the demo's version is the installed one).
-    run.child.stdin!.write('r');
-    await waitFor(() => run.output().includes('lifecycle: paused, resumed'), { what: 'the resume key' });
-    run.child.stdin!.write('u');
-    await waitFor(() => run.output().includes('banner: no update banner to tap'), { what: 'the update key' });
+    expect(out).toContain('window: none (no DISPLAY); open the app in a browser on this machine:');
+    const links = out.match(/http:\/\/127\.0\.0\.1:\d+\/#token=\S+/g) ?? [];
+    expect(links).toHaveLength(1);
+    // Before a browser runs the app, a key says what to do.
+    run.child.stdin!.write('b');
+    await printed(run, 'no app is open yet: open the link above in a browser first');
+
+    const { page, screen } = await openLink(linkOf(run)!);
+    try {
+      // A fresh browser is a first start: the onboarding, then the splash, then the site.
+      await screen.locator('[data-testid="onboarding-skip"]').click();
+      await screen.locator('[data-testid="splash"]').waitFor();
+      await printed(run, /^web view: http:\/\/127\.0\.0\.1:\d+\/Security\/Login\?source=android-twa&androidApp=1$/m);
+      await screen.locator('[data-testid="web-shell"]').waitFor();
+
+      run.child.stdin!.write('r');
+      await printed(run, 'lifecycle: paused, resumed');
+      run.child.stdin!.write('u');
+      await printed(run, 'banner: no update banner to tap');
+      run.child.stdin!.write('n');
+      await screen.locator('[data-testid="notification-card"]').waitFor();
+      run.child.stdin!.write('b');
+      await screen.locator('[data-testid="app-closed"]').waitFor();
+      await printed(run, 'app: asks the system to close its window (back on the first page)');
+      expect(run.child.exitCode).toBeNull();
+    } finally {
+      await page.context().close();
+    }
     run.child.stdin!.write('q');
     await expect(run.exited).resolves.toBe(0);
     expect(run.output()).toMatch(/^bye$/m);
+  } finally {
+    run.child.kill('SIGKILL');
+  }
+});
+
+test('with --update the demo site offers a newer version: the banner shows, and u taps it through to the installer', async () => {
+  const run = preview('pipe', ['--update']);
+  try {
+    await ready(run);
+    expect(run.output()).toContain('update: the demo site offers version 1.0.2 (code 2)');
+    const { page, screen } = await openLink(linkOf(run)!);
+    try {
+      await screen.locator('[data-testid="onboarding-skip"]').click();
+      await screen.locator('[data-testid="app-update-banner"]').waitFor({ timeout: 20_000 });
+      run.child.stdin!.write('u');
+      await screen.locator('[data-testid="installer-dialog"]').waitFor();
+      await printed(run, /installer: would install .+\.apk \(\d+ bytes, application\/vnd\.android\.package-archive\)/);
+    } finally {
+      await page.context().close();
+    }
+  } finally {
+    run.child.kill('SIGKILL');
+  }
+});
+
+test('with stdin closed it keeps running until SIGTERM', async () => {
+  const run = preview('ignore');
+  try {
+    await ready(run);
+    expect(run.child.exitCode).toBeNull();
+    run.child.kill('SIGTERM');
+    await expect(run.exited).resolves.toBe(0);
+    expect(run.output()).toContain('stopped (SIGTERM)');
   } finally {
     run.child.kill('SIGKILL');
   }
@@ -89,29 +161,35 @@ test.each([
   expect(credentialFolderFor(origin)).toBe(folder);
 });
 
-test('with stdin closed it keeps running until SIGTERM', async () => {
-  const run = preview('ignore');
-  try {
-    await ready(run);
-    // Started and still alive after stdin ended: wait for the first push id as a sign of life.
-    await waitFor(() => run.output().includes('push: subscription id'), { what: 'the push id' });
-    expect(run.child.exitCode).toBeNull();
-    run.child.kill('SIGTERM');
-    await expect(run.exited).resolves.toBe(0);
-    expect(run.output()).toContain('stopped (SIGTERM)');
-  } finally {
-    run.child.kill('SIGKILL');
-  }
-});
+describe('errors end it in one line, with no stack trace', () => {
+  let refusedOrigin: string;
 
-test.each([
-  ['a bad flag', ['--biometric=maybe'], {}, '--biometric must be one of success, cancel, error'],
-  ['an unknown flag', ['--fast'], {}, 'unknown argument "--fast"'],
-  ['a site origin with a path', [], { MORVANE_SITE_ORIGIN: 'https://pos.example.com/' }, 'MORVANE_SITE_ORIGIN must be an origin like https://pos.example.com'],
-])('%s stops it with its message, no stack trace, before anything starts', async (_case, args, env, message) => {
-  const run = preview('ignore', args, env);
-  await expect(run.exited).resolves.toBe(1);
-  expect(run.output()).toContain(message);
-  expect(run.output()).not.toMatch(/^\s+at /m);
-  expect(run.output()).not.toContain('site:');
+  beforeAll(async () => {
+    // A port that was just free: nothing listens there now.
+    const gone = await startLocalServer((_req, res) => {
+      res.end();
+    });
+    await gone.close();
+    refusedOrigin = gone.origin;
+  });
+
+  const cases: [string, string[], () => Record<string, string>, RegExp][] = [
+    ['a bad flag', ['--biometric=maybe'], () => ({}), /--biometric must be one of success, cancel, error/],
+    ['an unknown flag', ['--fast'], () => ({}), /unknown argument "--fast"/],
+    ['a site origin with a path', [], () => ({ MORVANE_SITE_ORIGIN: 'https://pos.example.com/' }), /MORVANE_SITE_ORIGIN must be an origin like https:\/\/pos\.example\.com/],
+    ['no Chromium at all', [], () => ({ PATH: '/nonexistent', CHROMIUM_PATH: '' }), /^preview: No Chromium found\. .*`sudo apt-get install -y chromium`/m],
+    ['a CHROMIUM_PATH that does not exist', [], () => ({ CHROMIUM_PATH: '/nonexistent/chromium' }), /^preview: CHROMIUM_PATH points to \/nonexistent\/chromium, which does not exist$/m],
+    ['a CHROMIUM_PATH that is not a browser', [], () => ({ CHROMIUM_PATH: '/bin/ls' }), /^preview: \/bin\/ls is not a Chromium that starts: it exited at once with code 2 .*; set CHROMIUM_PATH to a Chromium or Chrome binary$/m],
+    ['a site where nothing listens', [], () => ({ MORVANE_SITE_ORIGIN: refusedOrigin }), /^preview: the site http:\/\/127\.0\.0\.1:(\d+) does not load: nothing answers on port \1 of 127\.0\.0\.1 \(net::ERR_CONNECTION_REFUSED\); is the site running\?$/m],
+    ['a site on a port Chromium refuses', [], () => ({ MORVANE_SITE_ORIGIN: 'http://127.0.0.1:6000' }), /^preview: the site http:\/\/127\.0\.0\.1:6000 does not load: Chromium refuses port 6000 as an unsafe port \(net::ERR_UNSAFE_PORT\); run the site on another port$/m],
+  ];
+
+  test.each(cases)('%s', async (_case, args, env, message) => {
+    const run = preview('ignore', args, env());
+    await expect(run.exited).resolves.toBe(1);
+    expect(run.output()).toMatch(message);
+    expect(run.output()).not.toMatch(/^\s+at /m);
+    expect(run.output()).not.toContain('site:');
+    expect(run.output()).toMatch(/^preview: /);
+  });
 });

@@ -1,47 +1,63 @@
 /**
- * `npm run preview`: the app's core on this machine, with Chromium as the
- * web view, against the demo site (or the site in MORVANE_SITE_ORIGIN).
+ * `npm run preview`: the whole app in a browser on this machine, as on a
+ * phone: the start gate, the splash, the onboarding on a first run, then
+ * the site in the web shell with the update banner, in a phone-sized frame.
+ * With a display it opens in a Chromium window; without one it prints a
+ * loopback link to open in any browser here. The terminal keeps the keys.
  *
- *   npm run preview                          fingerprint prompts answered in the terminal
- *   npm run preview -- --biometric=success   every prompt succeeds (or cancel, error)
- *   npm run preview -- --headless            no window even when a display exists
- *   npm run preview -- --data-dir=PATH       where the development credential stores live, one per site (default .preview/)
+ *   npm run preview                          against the demo site (or MORVANE_SITE_ORIGIN)
+ *   npm run preview -- --update              the demo site offers a newer version: the banner shows
+ *   npm run preview -- --biometric=success   every fingerprint prompt answers so (or cancel, error)
+ *   npm run preview -- --headless            print the link even when a display exists
+ *   npm run preview -- --port=N              serve the app on 127.0.0.1:N (default a free port)
+ *   npm run preview -- --data-dir=PATH       credential stores (one per site) and the app's files (default .preview/)
  */
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdir } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 
 import { parseBiometricFlag, type BiometricAnswer } from '../../src/platform/desktop/biometricPrompt';
+import { findChromium, QUIET_FLAGS } from '../../src/platform/desktop/chromium';
 import { DEVELOPMENT_STORE_NOTICE } from '../../src/platform/desktop/devSecureStorage';
+import type { HostKey as AppKey } from '../../src/platform/web/channelProtocol';
 import { DEMO_ACCOUNTS } from '../demo-site/server';
-import { startDesktopHost, type DesktopHost } from './host';
+import { PHONE_VIEWPORT } from './host';
 import { HOST_KEYS, KeyRouter } from './keys';
+import { startPreview, type Preview } from './preview';
 
-const HELP = `Usage: npm run preview -- [--biometric=success|cancel|error] [--headless] [--data-dir=PATH]
+const HELP = `Usage: npm run preview -- [--update] [--biometric=success|cancel|error] [--headless] [--port=N] [--data-dir=PATH]
 
-Runs the app's web shell on this machine: Chromium shows the site, the
-terminal stands in for the phone (fingerprint prompt, installer, links,
-back and resume). The site is the demo site, started here, unless
-MORVANE_SITE_ORIGIN names another one.`;
+Runs the whole app on this machine as on a phone: the splash, the
+onboarding on a first run, then the site in the app's web view, with the
+status and navigation bars, back, the update banner, the fingerprint
+prompt, the installer and push notifications standing in for the phone's.
+With a display it opens in a Chromium window; otherwise it prints a link
+to open in any browser on this machine. The site is the demo site,
+started here, unless MORVANE_SITE_ORIGIN names another one; --update makes
+the demo site offer a newer version.`;
 
 interface CliArgs {
   biometric: BiometricAnswer | null;
-  headless: boolean | undefined;
+  headless: boolean;
+  update: boolean;
+  port: number | undefined;
   dataDir: string | null;
   help: boolean;
 }
 
 export function parseArgs(args: readonly string[]): CliArgs {
   const biometric = parseBiometricFlag(args);
-  let headless: boolean | undefined;
-  let help = false;
-  let dataDir: string | null = null;
+  const parsed: CliArgs = { biometric, headless: false, update: false, port: undefined, dataDir: null, help: false };
   for (const arg of args) {
     if (arg.startsWith('--biometric')) continue;
-    if (arg === '--headless') headless = true;
-    else if (arg.startsWith('--data-dir=') && arg.length > '--data-dir='.length) dataDir = arg.slice('--data-dir='.length);
-    else if (arg === '--help' || arg === '-h') help = true;
+    if (arg === '--headless') parsed.headless = true;
+    else if (arg === '--update') parsed.update = true;
+    else if (arg.startsWith('--data-dir=') && arg.length > '--data-dir='.length) parsed.dataDir = arg.slice('--data-dir='.length);
+    else if (/^--port=\d{1,5}$/.test(arg) && Number(arg.slice(7)) <= 65535) parsed.port = Number(arg.slice(7));
+    else if (arg === '--help' || arg === '-h') parsed.help = true;
     else throw new Error(`unknown argument ${JSON.stringify(arg)}\n\n${HELP}`);
   }
-  return { biometric, headless, dataDir, help };
+  return parsed;
 }
 
 /**
@@ -60,6 +76,35 @@ function print(line: string): void {
   process.stdout.write(line + '\n');
 }
 
+/** Errors the developer can act on, in one line; anything else keeps its stack. */
+const ONE_LINE_ERRORS = new Set([
+  'BuildSettingsError',
+  'ChromiumNotFoundError',
+  'ChromiumPathError',
+  'ChromiumLaunchError',
+  'SiteUnavailableError',
+  'WebBuildError',
+]);
+
+function oneLine(error: unknown): string {
+  if (!(error instanceof Error)) return String(error);
+  return ONE_LINE_ERRORS.has(error.name) ? error.message : (error.stack ?? error.message);
+}
+
+/** A Chromium window of the phone's size showing `url`, in its own profile; resolves when the window is closed. */
+function openWindow(url: string, profileDir: string): { child: ChildProcess; closed: Promise<void> } {
+  const width = PHONE_VIEWPORT.width + 80;
+  const height = PHONE_VIEWPORT.height + 140;
+  const child = spawn(findChromium(), [...QUIET_FLAGS, `--user-data-dir=${profileDir}`, `--window-size=${width},${height}`, `--app=${url}`], {
+    stdio: 'ignore',
+  });
+  const closed = new Promise<void>((done) => {
+    child.on('exit', () => done());
+    child.on('error', () => done());
+  });
+  return { child, closed };
+}
+
 async function main(): Promise<void> {
   let args: CliArgs;
   try {
@@ -76,11 +121,12 @@ async function main(): Promise<void> {
   const interactive = process.stdin.isTTY === true;
   const router = new KeyRouter(print);
   const root = resolve(__dirname, '..', '..');
-  const workDir = args.dataDir === null ? join(root, '.preview') : resolve(args.dataDir);
+  const dataDir = args.dataDir === null ? join(root, '.preview') : resolve(args.dataDir);
   const siteOrigin = process.env.MORVANE_SITE_ORIGIN || undefined;
-  const credentialDir = join(workDir, 'credentials', credentialFolderFor(siteOrigin));
+  findChromium();
 
-  let host: DesktopHost | null = null;
+  let preview: Preview | null = null;
+  let window: ChildProcess | null = null;
   let stopping = false;
   const stop = async (why: string, code = 0) => {
     if (stopping) return;
@@ -88,8 +134,9 @@ async function main(): Promise<void> {
     print(why);
     if (interactive) process.stdin.setRawMode(false);
     process.stdin.pause();
+    window?.kill();
     try {
-      await host?.close();
+      await preview?.close();
     } catch (error) {
       print(`closing failed: ${error instanceof Error ? error.message : String(error)}`);
       code = code || 1;
@@ -99,46 +146,52 @@ async function main(): Promise<void> {
   process.on('SIGINT', () => void stop('stopped (Ctrl-C)'));
   process.on('SIGTERM', () => void stop('stopped (SIGTERM)'));
 
-  host = await startDesktopHost({
-    print,
+  preview = await startPreview({
     siteOrigin,
-    headless: args.headless,
-    biometric: {
-      answer: args.biometric,
-      ask: interactive
-        ? (reason) =>
-            router.ask(`fingerprint prompt: "${reason}": press s = success, c = cancel, e = error`, {
-              s: 'success',
-              c: 'cancel',
-              e: 'error',
-            })
-        : undefined,
-    },
-    storageDir: credentialDir,
-    cacheDir: join(workDir, 'cache'),
-    onCloseWindow: () => void stop('the app closed its window (back on the first page); bye'),
+    offerUpdate: args.update,
+    dataDir,
+    credentialFolder: credentialFolderFor(siteOrigin),
+    biometricAnswer: args.biometric,
+    port: args.port,
+    print,
   });
-  const started = host;
+  const started = preview;
+  const { host } = started;
 
   print('');
-  print(`site: ${started.origin}${started.demo ? ' (demo site, started here)' : ''}`);
+  print(`site: ${started.siteOrigin}${started.demo ? ' (demo site, started here)' : ''}`);
   if (started.demo) {
+    if (args.update) print(`update: the demo site offers version ${started.demo.manifest().versionName} (code ${started.demo.manifest().versionCode})`);
     print('demo accounts (fixed demo data, not real credentials):');
     for (const account of DEMO_ACCOUNTS) {
       print(`  ${account.userType.padEnd(6)} ${account.email}  password ${account.password}`);
     }
   }
-  print(`credentials: ${DEVELOPMENT_STORE_NOTICE}, in ${credentialDir}`);
-  const windowLine = !started.headless ? 'Chromium window' : args.headless ? 'headless (--headless)' : 'headless (no DISPLAY)';
-  print(`window: ${windowLine}`);
+  print(`credentials: ${DEVELOPMENT_STORE_NOTICE}, in ${started.credentialDir}`);
   if (args.biometric) print(`fingerprint: every prompt answers ${args.biometric}`);
 
-  router.on('b', () => void started.back());
-  router.on('r', () => {
-    print('lifecycle: paused, resumed');
-    started.resume();
-  });
-  router.on('u', () => void started.tapUpdate());
+  const display = !args.headless && Boolean(process.env.DISPLAY);
+  if (display) {
+    await mkdir(join(dataDir, 'window'), { recursive: true });
+    const opened = openWindow(host.url, join(dataDir, 'window'));
+    window = opened.child;
+    print('window: the app opens in a Chromium window');
+    void opened.closed.then(() => stop('the app window was closed; bye'));
+  } else {
+    print(`window: none (${args.headless ? '--headless' : 'no DISPLAY'}); open the app in a browser on this machine:`);
+    print(`  ${host.url}`);
+  }
+
+  const send = (key: AppKey) => {
+    if (!host.press(key)) print('no app is open yet: open the link above in a browser first');
+  };
+  router.on('b', () => send('back'));
+  router.on('r', () => send('resume'));
+  router.on('u', () => send('tapUpdate'));
+  router.on('n', () => send('notification'));
+  router.on('s', () => send('prompt:success'));
+  router.on('c', () => send('prompt:cancel'));
+  router.on('e', () => send('prompt:error'));
   router.on('q', () => void stop('bye'));
   router.on('\u0003', () => void stop('stopped (Ctrl-C)'));
 
@@ -150,8 +203,8 @@ async function main(): Promise<void> {
     process.stdin.resume();
   } else {
     // No terminal (CI, a pipe, /dev/null): keys are still read from stdin
-    // when something writes to it; its end or absence does not stop the host.
-    print('no terminal: keys are read from stdin if it is a pipe; fingerprint prompts end as ' + (args.biometric ?? 'cancel'));
+    // when something writes to it; its end or absence does not stop the preview.
+    print('no terminal: keys are read from stdin if it is a pipe');
     print('stop with q, Ctrl-C or SIGTERM');
     process.stdin.on('error', () => {});
     process.stdin.setEncoding('utf8');
@@ -162,10 +215,7 @@ async function main(): Promise<void> {
 
 if (require.main === module) {
   main().catch((error: unknown) => {
-    // A wrong build setting (MORVANE_SITE_ORIGIN, ...) is the developer's to fix and its message says how; anything else keeps its stack.
-    const setting = error instanceof Error && error.name === 'BuildSettingsError';
-    const text = error instanceof Error ? (setting ? error.message : (error.stack ?? error.message)) : String(error);
-    process.stderr.write(`preview failed: ${text}\n`);
+    process.stderr.write(`preview: ${oneLine(error)}\n`);
     process.exit(1);
   });
 }

@@ -6,6 +6,8 @@ export const HOST_KEYS = {
   b: 'back',
   r: 'resume (app back in the foreground)',
   u: 'tap the update banner',
+  n: 'a push notification',
+  's/c/e': 'answer the fingerprint prompt (succeed, cancel, fail)',
   q: 'quit',
 } as const;
 

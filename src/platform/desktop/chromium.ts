@@ -15,11 +15,18 @@ export class ChromiumNotFoundError extends Error {
   }
 }
 
+export class ChromiumPathError extends Error {
+  constructor(path: string) {
+    super(`CHROMIUM_PATH points to ${path}, which does not exist`);
+    this.name = 'ChromiumPathError';
+  }
+}
+
 /** The Chromium binary to drive: `CHROMIUM_PATH`, else the first candidate on `PATH`. */
 export function findChromium(env: NodeJS.ProcessEnv = process.env): string {
   const configured = env.CHROMIUM_PATH;
   if (configured) {
-    if (!existsSync(configured)) throw new Error(`CHROMIUM_PATH points to ${configured}, which does not exist`);
+    if (!existsSync(configured)) throw new ChromiumPathError(configured);
     return configured;
   }
   for (const name of CANDIDATES) {
@@ -48,12 +55,31 @@ export const QUIET_FLAGS = [
   '--disable-dev-shm-usage',
 ];
 
+/** The binary found is not a Chromium that starts: what it did instead, in one line. */
+export class ChromiumLaunchError extends Error {
+  constructor(path: string, launchMessage: string) {
+    const plain = launchMessage.replace(/\u001b\[\d+m/g, '');
+    const exit = /process did exit: exitCode=(\d+)/.exec(plain)?.[1];
+    const said = /\[pid=\d+\]\[err\] (.+)/.exec(plain)?.[1]?.trim();
+    const how = exit !== undefined ? `it exited at once with code ${exit}` : 'it did not answer as a browser';
+    super(`${path} is not a Chromium that starts: ${how}${said ? ` (${JSON.stringify(said.slice(0, 160))})` : ''}; set CHROMIUM_PATH to a Chromium or Chrome binary`);
+    this.name = 'ChromiumLaunchError';
+  }
+}
+
 /** Starts Chromium through Playwright, headless unless told otherwise. */
 export async function launchChromium(options: LaunchOptions = {}): Promise<Browser> {
-  return chromium.launch({
-    executablePath: findChromium(),
-    headless: true,
-    ...options,
-    args: [...QUIET_FLAGS, ...(options.args ?? [])],
-  });
+  const executablePath = findChromium();
+  try {
+    return await chromium.launch({
+      executablePath,
+      headless: true,
+      ...options,
+      args: [...QUIET_FLAGS, ...(options.args ?? [])],
+    });
+  } catch (error) {
+    const message = error instanceof Error ? error.message : String(error);
+    if (/^browserType\.launch/.test(message)) throw new ChromiumLaunchError(executablePath, message);
+    throw error;
+  }
 }

@@ -1,0 +1,133 @@
+/**
+ * The app in a browser, for the site's developers and for the browser
+ * tests: the web build served by the web app host, the site's pages in a
+ * headless Chromium as the app's web views, the demo site (or the given
+ * site), and the development credential store of that site.
+ */
+import { mkdir } from 'node:fs/promises';
+import { join } from 'node:path';
+
+import type { Browser } from 'playwright-core';
+
+import { launchChromium } from '../../src/platform/desktop/chromium';
+import { DEFAULT_PACKAGE_INFO } from '../../src/platform/desktop/deviceStandIns';
+import { DevelopmentFileSecureStorage } from '../../src/platform/desktop/devSecureStorage';
+import { silent, type Printer } from '../../src/platform/desktop/printer';
+import { describeLoadFailure } from '../../src/platform/desktop/siteFailure';
+import type { HelloEvent } from '../../src/platform/web/channelProtocol';
+import { startDemoSite, type DemoSite, type DemoSiteOptions } from '../demo-site/server';
+import { DEFAULT_SYSTEM_INSETS, DESKTOP_ONESIGNAL_APP_ID, PHONE_VIEWPORT, resolveDesktopSettings } from './host';
+import { ensureWebBuild } from './webBuild';
+import { startWebAppHost, type WebAppHost } from './webAppHost';
+
+export interface PreviewOptions {
+  /** The site to show; without one the demo site is started. */
+  siteOrigin?: string;
+  demoSite?: DemoSiteOptions;
+  /** The demo site offers a version newer than the installed one, so the update banner shows. */
+  offerUpdate?: boolean;
+  /** Where the credential stores (one per site), the app's temporary folder and the window's profile live. */
+  dataDir: string;
+  /** The folder for the credential store of this site, inside `dataDir`. */
+  credentialFolder: string;
+  biometricAnswer?: HelloEvent['biometricAnswer'];
+  /** A browser for the web views (kept open on close); without one a headless Chromium is launched. */
+  browser?: Browser;
+  /** The web build to serve; default the current build, made first when the sources changed. */
+  buildDir?: string;
+  port?: number;
+  print?: Printer;
+  onCloseWindow?: () => void;
+}
+
+export interface Preview {
+  readonly host: WebAppHost;
+  readonly demo: DemoSite | null;
+  readonly siteOrigin: string;
+  readonly credentialDir: string;
+  readonly browser: Browser;
+  close(): Promise<void>;
+}
+
+/** A site the app cannot show: the reason in one line. */
+export class SiteUnavailableError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'SiteUnavailableError';
+  }
+}
+
+/** Loads the site's origin once in the web views' browser: the first failure a web view would meet, in Chromium's words. */
+async function checkSite(browser: Browser, origin: string): Promise<void> {
+  const context = await browser.newContext();
+  try {
+    const page = await context.newPage();
+    await page.goto(origin, { waitUntil: 'commit', timeout: 10_000 });
+  } catch (error) {
+    throw new SiteUnavailableError(`the site ${origin} does not load: ${describeLoadFailure(origin, error)}`);
+  } finally {
+    await context.close().catch(() => undefined);
+  }
+}
+
+export async function startPreview(options: PreviewOptions): Promise<Preview> {
+  const print = options.print ?? silent;
+  const cleanups: (() => Promise<unknown>)[] = [];
+  const cleanUp = async () => {
+    for (const step of cleanups.splice(0).reverse()) await step().catch(() => undefined);
+  };
+  try {
+    const buildDir = options.buildDir ?? (await ensureWebBuild({ print })).dir;
+    let browser = options.browser;
+    if (browser === undefined) {
+      const launched = await launchChromium({ headless: true });
+      cleanups.push(() => launched.close());
+      browser = launched;
+    }
+
+    let demo: DemoSite | null = null;
+    let siteOrigin: string;
+    if (options.siteOrigin === undefined) {
+      const installed = Number(DEFAULT_PACKAGE_INFO.buildNumber);
+      demo = await startDemoSite({ ...(options.offerUpdate ? { versionCode: installed + 1 } : {}), ...options.demoSite });
+      const started = demo;
+      cleanups.push(() => started.close());
+      siteOrigin = demo.origin;
+    } else {
+      siteOrigin = options.siteOrigin;
+    }
+    const settings = resolveDesktopSettings(siteOrigin);
+    if (demo === null) await checkSite(browser, settings.siteOrigin);
+
+    const credentialDir = join(options.dataDir, 'credentials', options.credentialFolder);
+    const cacheDir = join(options.dataDir, 'cache');
+    await mkdir(cacheDir, { recursive: true });
+    const host = await startWebAppHost({
+      buildDir,
+      siteOrigin: settings.siteOrigin,
+      browser,
+      secureStorage: new DevelopmentFileSecureStorage(credentialDir),
+      cacheDir,
+      packageInfo: { ...DEFAULT_PACKAGE_INFO },
+      insets: { ...DEFAULT_SYSTEM_INSETS },
+      oneSignalAppId: settings.oneSignalAppId || DESKTOP_ONESIGNAL_APP_ID,
+      biometricAnswer: options.biometricAnswer ?? null,
+      screen: { ...PHONE_VIEWPORT },
+      port: options.port,
+      print,
+      onCloseWindow: options.onCloseWindow,
+    });
+    cleanups.push(() => host.close());
+    return {
+      host,
+      demo,
+      siteOrigin: settings.siteOrigin,
+      credentialDir,
+      browser,
+      close: cleanUp,
+    };
+  } catch (error) {
+    await cleanUp();
+    throw error;
+  }
+}
