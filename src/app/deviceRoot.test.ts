@@ -89,7 +89,7 @@ describe('device root', () => {
   test.each([
     ['no extra', undefined, /no siteOrigin/],
     ['an extra without the settings', { eas: { projectId: 'x' } }, /no siteOrigin/],
-    ['an origin with a path', { siteOrigin: 'https://pos.example.com/app' }, /origin like/],
+    ['an origin with a path', { siteOrigin: 'https://pos.example.com/app' }, /not a site origin/],
   ])('an app config with %s fails at start with its message', (_name, extra, message) => {
     expect(() => rootInFreshProcess(extra ?? null)).toThrow(message);
   });

@@ -6,7 +6,7 @@
  */
 import Constants from 'expo-constants';
 
-import { appSettingsFromExtra } from '../core/config/buildSettings';
+import { appSettingsFromExtra } from '../core/config/appSettings';
 import { BiometricCredentialStore } from '../core/credentials/biometricCredentialStore';
 import { createShellServices } from '../core/shell/createShellServices';
 import { appLifecycle } from '../platform/native/appLifecycle';

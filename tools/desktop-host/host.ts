@@ -17,7 +17,8 @@ import { join } from 'node:path';
 
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
-import { resolveBuildSettings, type AppSettings, type BuildEnv } from '../../src/core/config/buildSettings';
+import type { AppSettings } from '../../src/core/config/appSettings';
+import { resolveBuildSettings, type BuildEnv } from '../../src/core/config/buildSettings';
 import { NodeFileStore } from '../../src/platform/desktop/fileStore';
 import type { PackageInfo, SecureStorage, SystemInsets, WebViewController } from '../../src/core/ports';
 import { createShellServices } from '../../src/core/shell/createShellServices';

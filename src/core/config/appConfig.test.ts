@@ -1,5 +1,6 @@
 import { AppConfig } from './appConfig';
-import { appSettingsFromExtra, appSettingsOf, resolveBuildSettings } from './buildSettings';
+import { appSettingsFromExtra } from './appSettings';
+import { appSettingsOf, resolveBuildSettings } from './buildSettings';
 
 describe('AppConfig', () => {
   const config = new AppConfig('https://pos.example.com');
@@ -44,12 +45,18 @@ describe('AppConfig', () => {
     expect(config.isInAppNavigation('http://127.0.0.1:8090/')).toBe(false);
   });
 
-  test.each([
-    ['https://pos.example.com/', /origin like/],
-    ['http://pos.example.com', /must use https/],
-    ['', /origin like/],
-  ])('refuses the origin %p with the settings message', (origin, message) => {
-    expect(() => new AppConfig(origin)).toThrow(message);
+  test.each(['https://pos.example.com/', 'https://pos.example.com/app', 'pos.example.com', 'ftp://pos.example.com', 'https://a@pos.example.com', ''])(
+    'refuses %p, which is no origin',
+    (origin) => {
+      expect(() => new AppConfig(origin)).toThrow('Not a site origin');
+    },
+  );
+
+  test('keeps an origin the settings accept as it is written, default port included', () => {
+    const config = new AppConfig('https://pos.example.com:443');
+    expect(config.launchUri('')).toBe('https://pos.example.com:443/Security/Login?source=android-twa&androidApp=1');
+    expect(config.productionHost).toBe('pos.example.com');
+    expect(resolveBuildSettings({ MORVANE_SITE_ORIGIN: 'https://pos.example.com:443' }).siteOrigin).toBe(config.siteOrigin);
   });
 });
 
@@ -122,9 +129,8 @@ describe('settings carried in the app config extra', () => {
     ['no extra at all', undefined, /no siteOrigin/],
     ['an extra without the settings', { eas: {} }, /no siteOrigin/],
     ['an empty origin', { siteOrigin: '' }, /no siteOrigin/],
-    ['an origin with a path', { siteOrigin: 'https://pos.example.com/app' }, /origin like/],
+    ['an origin with a path', { siteOrigin: 'https://pos.example.com/app' }, /not a site origin/],
     ['an app id that is not text', { siteOrigin: 'https://pos.example.com', oneSignalAppId: 42 }, /not text/],
-    ['an app id in upper case', { siteOrigin: 'https://pos.example.com', oneSignalAppId: '0123ABCD-0000-0000-0000-000000000000' }, /lower-case UUID/],
   ])('%s is refused with a message', (_name, extra, message) => {
     expect(() => appSettingsFromExtra(extra)).toThrow(message);
   });

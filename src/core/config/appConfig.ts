@@ -1,4 +1,4 @@
-import { validateSiteOrigin } from './buildSettings';
+import { isSiteOrigin } from './appSettings';
 
 /** The shell toolkit token: capitalised in the user agent, lower case in page classes and events. */
 export const SHELL_TOOLKIT_TOKEN = 'Expo';
@@ -23,9 +23,10 @@ export class AppConfig {
   /** The host name of the site origin, in lower case. */
   readonly productionHost: string;
 
-  /** Throws a `BuildSettingsError` when `siteOrigin` is not an origin the app can use. */
+  /** `siteOrigin` as the settings give it (their rules are checked where they are read); throws when it is no origin at all. */
   constructor(siteOrigin: string) {
-    this.siteOrigin = validateSiteOrigin(siteOrigin, { release: false });
+    if (!isSiteOrigin(siteOrigin)) throw new Error(`Not a site origin (scheme, host, optional port): ${JSON.stringify(siteOrigin)}`);
+    this.siteOrigin = siteOrigin;
     this.productionHost = new URL(siteOrigin).hostname.toLowerCase();
   }
 

@@ -6,6 +6,7 @@
  * own environment. Both pass them into the core. There are no run-time
  * settings.
  */
+import type { AppSettings } from './appSettings';
 
 export interface BuildSettings {
   /** The site origin: scheme, host, optional port; no path, no trailing slash. */
@@ -14,14 +15,6 @@ export interface BuildSettings {
   oneSignalAppId: string;
   /** The Android package id. */
   androidPackage: string;
-}
-
-/** What the app itself needs of the settings: the part that goes into the app config's `extra`. */
-export interface AppSettings {
-  /** The site origin: scheme, host, optional port; no path, no trailing slash. */
-  siteOrigin: string;
-  /** The OneSignal app id (lower-case UUID), or "" when push is not set up. */
-  oneSignalAppId: string;
 }
 
 export type BuildEnv = Partial<Record<string, string | undefined>>;
@@ -121,27 +114,4 @@ export function resolveBuildSettings(env: BuildEnv): BuildSettings {
 /** The part of the settings that the app config's `extra` carries to the app. */
 export function appSettingsOf(settings: BuildSettings): AppSettings {
   return { siteOrigin: settings.siteOrigin, oneSignalAppId: settings.oneSignalAppId };
-}
-
-/**
- * The settings as the app reads them back from the app config's `extra`,
- * checked again: an app config that did not come through `app.config.ts`
- * (or lost its `extra`) fails here with a message instead of pointing the
- * app at nothing.
- */
-export function appSettingsFromExtra(extra: unknown): AppSettings {
-  const fields = typeof extra === 'object' && extra !== null ? (extra as Record<string, unknown>) : {};
-  const { siteOrigin, oneSignalAppId } = fields;
-  if (typeof siteOrigin !== 'string' || siteOrigin === '') {
-    throw new BuildSettingsError(
-      "The app config's extra has no siteOrigin: build the app with the project's app.config.ts, which puts the checked settings there",
-    );
-  }
-  if (oneSignalAppId !== undefined && typeof oneSignalAppId !== 'string') {
-    throw new BuildSettingsError(`The app config's extra has a oneSignalAppId that is not text: ${JSON.stringify(oneSignalAppId)}`);
-  }
-  return {
-    siteOrigin: validateSiteOrigin(siteOrigin, { release: false }),
-    oneSignalAppId: validateOneSignalAppId(oneSignalAppId ?? ''),
-  };
 }

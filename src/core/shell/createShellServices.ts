@@ -7,7 +7,7 @@
  * rule of which one is used comes from here.
  */
 import { AppConfig } from '../config/appConfig';
-import type { AppSettings } from '../config/buildSettings';
+import type { AppSettings } from '../config/appSettings';
 import { NativeBridge } from '../bridge/nativeBridge';
 import type { BiometricCredentialStore } from '../credentials/biometricCredentialStore';
 import { PushSyncService } from '../push/pushSyncService';
