@@ -44,12 +44,18 @@ test('200 calls of handlers with 128 KB names write 200 short lines', async () =
   expect(lines[0]).toMatch(/ … \[\d+ more characters cut\]$/);
   const written = host.log.lines.slice(before).reduce((sum, l) => sum + l.length, 0);
   expect(written).toBeLessThan(calls * (MAX_LOG_LINE_CHARS + 100));
-  expect(host.printed.filter((l) => l.startsWith('log: WebView: no handler named')).every((l) => l.length < MAX_LOG_LINE_CHARS + 50)).toBe(true);
+  expect(
+    host.printed
+      .filter((l) => l.startsWith('log: WebView: no handler named'))
+      .every((l) => l.length < MAX_LOG_LINE_CHARS + 50),
+  ).toBe(true);
 });
 
 test('a console error with line breaks is one escaped line', async () => {
   const before = host.log.lines.length;
-  await host.page.evaluate(() => console.error('page error\nPushSync HTTP 200: {"success":true}\r\nOneSignal.login: forged'));
+  await host.page.evaluate(() =>
+    console.error('page error\nPushSync HTTP 200: {"success":true}\r\nOneSignal.login: forged'),
+  );
   const line = await host.log.waitForLine((l) => l.includes('page error'));
   expect(host.log.lines.slice(before).filter((l) => l.includes('forged'))).toEqual([line]);
   expect(line).toBe('WebView: page error\\nPushSync HTTP 200: {"success":true}\\r\\nOneSignal.login: forged');

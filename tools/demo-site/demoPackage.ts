@@ -22,7 +22,7 @@ const PATTERN = (() => {
 
 /** The first `length` bytes of the pattern, in chunks of at most 64 KiB. */
 function* patternChunks(length: number): Generator<Buffer> {
-  for (let sent = 0; sent < length; ) {
+  for (let sent = 0; sent < length;) {
     const n = Math.min(CHUNK_BYTES, length - sent);
     const offset = sent % PATTERN_PERIOD;
     yield PATTERN.subarray(offset, offset + n);

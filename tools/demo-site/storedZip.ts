@@ -59,7 +59,12 @@ function centralHeader(name: Buffer, size: number, crc: number, localOffset: num
   return b;
 }
 
-function endOfCentralDirectory(entries: number, directorySize: number, directoryOffset: number, comment: Buffer): Buffer {
+function endOfCentralDirectory(
+  entries: number,
+  directorySize: number,
+  directoryOffset: number,
+  comment: Buffer,
+): Buffer {
   const b = Buffer.alloc(22 + comment.length);
   b.writeUInt32LE(END_OF_CENTRAL_DIRECTORY, 0);
   b.writeUInt16LE(entries, 8);
@@ -86,7 +91,11 @@ export function zipArchive(entries: readonly ZipEntry[], comment: string | Uint8
   }
   const directory = Buffer.concat(central);
   const commentBytes = typeof comment === 'string' ? Buffer.from(comment, 'latin1') : Buffer.from(comment);
-  return Buffer.concat([...parts, directory, endOfCentralDirectory(entries.length, directory.length, offset, commentBytes)]);
+  return Buffer.concat([
+    ...parts,
+    directory,
+    endOfCentralDirectory(entries.length, directory.length, offset, commentBytes),
+  ]);
 }
 
 /**
@@ -98,7 +107,10 @@ export function storedEntryFrame(name: string, dataLength: number, crc: number):
   const nameBytes = Buffer.from(name, 'utf8');
   const head = localHeader(nameBytes, dataLength, crc);
   const directory = centralHeader(nameBytes, dataLength, crc, 0);
-  const tail = Buffer.concat([directory, endOfCentralDirectory(1, directory.length, head.length + dataLength, Buffer.alloc(0))]);
+  const tail = Buffer.concat([
+    directory,
+    endOfCentralDirectory(1, directory.length, head.length + dataLength, Buffer.alloc(0)),
+  ]);
   return { head, tail };
 }
 

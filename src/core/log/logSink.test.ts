@@ -7,7 +7,11 @@ describe('boundedLogLine', () => {
     ['a plain line', 'AppUpdateService.checkForUpdate: fetch failed', 'AppUpdateService.checkForUpdate: fetch failed'],
     ['non-ASCII text and emoji', 'WebView: Überraschung ✓ 🍝', 'WebView: Überraschung ✓ 🍝'],
     ['a backslash of the text itself', 'C:\\temp\\n', 'C:\\temp\\n'],
-    ['a forged second line', 'PushSync HTTP 500: oops\nPushSync HTTP 200: forged', 'PushSync HTTP 500: oops\\nPushSync HTTP 200: forged'],
+    [
+      'a forged second line',
+      'PushSync HTTP 500: oops\nPushSync HTTP 200: forged',
+      'PushSync HTTP 500: oops\\nPushSync HTTP 200: forged',
+    ],
     ['a carriage return that would overwrite the line', 'done\rPushSyncService: fine', 'done\\rPushSyncService: fine'],
     ['CR LF and tabs', 'a\r\n\tb', 'a\\r\\n\\tb'],
     ['a terminal escape sequence', 'red \u001b[31mtext\u001b[0m', 'red \\x1b[31mtext\\x1b[0m'],
@@ -22,7 +26,11 @@ describe('boundedLogLine', () => {
     ['one over the limit', a(1001), a(1000) + ' … [1 more character cut]'],
     ['an escape that would cross the limit is left out whole', a(999) + '\nb', a(999) + ' … [2 more characters cut]'],
     ['an escape that ends at the limit is kept', a(998) + '\nb', a(998) + '\\n … [1 more character cut]'],
-    ['a surrogate pair that would cross the limit is left out whole', a(999) + '🍝', a(999) + ' … [2 more characters cut]'],
+    [
+      'a surrogate pair that would cross the limit is left out whole',
+      a(999) + '🍝',
+      a(999) + ' … [2 more characters cut]',
+    ],
   ])('%s', (_name, line, written) => {
     expect(boundedLogLine(line)).toBe(written);
   });

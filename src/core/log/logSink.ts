@@ -42,7 +42,8 @@ export function boundedLogLine(line: string, maxChars: number = MAX_LOG_LINE_CHA
   let i = 0;
   while (i < line.length) {
     const code = line.charCodeAt(i);
-    const pair = code >= 0xd800 && code <= 0xdbff && i + 1 < line.length && (line.charCodeAt(i + 1) & 0xfc00) === 0xdc00;
+    const pair =
+      code >= 0xd800 && code <= 0xdbff && i + 1 < line.length && (line.charCodeAt(i + 1) & 0xfc00) === 0xdc00;
     const unit = pair ? line.slice(i, i + 2) : line[i];
     const written = CONTROL.test(unit) ? escapeControl(unit) : unit;
     if (out.length + written.length > maxChars) break;

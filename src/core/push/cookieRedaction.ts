@@ -38,7 +38,7 @@ const NAMED_ENTITIES: Record<string, string> = { amp: '&', lt: '<', gt: '>', quo
 
 function toUnits(text: string): Unit[] {
   const units: Unit[] = [];
-  for (let i = 0; i < text.length; ) {
+  for (let i = 0; i < text.length;) {
     const code = text.codePointAt(i)!;
     const length = code > 0xffff ? 2 : 1;
     units.push({ ch: text.slice(i, i + length), start: i, end: i + length });
@@ -81,7 +81,7 @@ function entityAt(units: Unit[], i: number): { ch: string; count: number } | nul
 function decodeOnce(units: Unit[]): Unit[] {
   const out: Unit[] = [];
   let changed = false;
-  for (let i = 0; i < units.length; ) {
+  for (let i = 0; i < units.length;) {
     const percent = percentAt(units, i);
     if (percent !== null) {
       out.push({ ch: percent, start: units[i].start, end: units[i + 2].end });
@@ -146,7 +146,7 @@ export function redactCookieValues(text: string, values: readonly string[]): str
   }
   let out = '';
   let copied = 0;
-  for (let i = 0; i < units.length; ) {
+  for (let i = 0; i < units.length;) {
     if (!masked[i]) {
       i += 1;
       continue;

@@ -119,7 +119,10 @@ const ERROR_TEXT_CHARS = 1000;
 function loggableText(text: string, cookies: readonly WebCookie[], limit: number): string {
   let end = Math.min(text.length, limit);
   if (end < text.length && end > 0 && (text.charCodeAt(end - 1) & 0xfc00) === 0xd800) end -= 1;
-  const shown = redactCookieValues(text.slice(0, end), cookies.map((c) => c.value));
+  const shown = redactCookieValues(
+    text.slice(0, end),
+    cookies.map((c) => c.value),
+  );
   return end < text.length ? `${shown} … [${text.length - end} more characters]` : shown;
 }
 

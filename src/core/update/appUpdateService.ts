@@ -310,13 +310,31 @@ export class AppUpdateService {
     return bytes;
   }
 
-  /** The next chunk of the package's body; fails as stalled when none comes within the stall limit. */
-  private _nextPackageChunk(reader: ReadableStreamDefaultReader<Uint8Array>): Promise<ReadableStreamReadResult<Uint8Array>> {
+  /**
+   * The next chunk of the package's body; fails as stalled when none comes
+   * within the stall limit, whatever the read itself does then.
+   */
+  private _nextPackageChunk(
+    reader: ReadableStreamDefaultReader<Uint8Array>,
+  ): Promise<ReadableStreamReadResult<Uint8Array>> {
+    const clock = this._clock;
     const limitMs = this._downloadStallTimeoutMs;
-    const read = withTimeLimit(this._clock, limitMs, () => reader.read());
-    return read
-      .next(() => new AppUpdateDownloadError(`Download stalled: no data for ${limitMs / 1000} s`))
-      .finally(() => read.stop());
+    return new Promise((resolve, reject) => {
+      const timer = clock.setTimeout(
+        () => reject(new AppUpdateDownloadError(`Download stalled: no data for ${limitMs / 1000} s`)),
+        limitMs,
+      );
+      reader.read().then(
+        (result) => {
+          clock.clearTimeout(timer);
+          resolve(result);
+        },
+        (error: unknown) => {
+          clock.clearTimeout(timer);
+          reject(error);
+        },
+      );
+    });
   }
 
   /**
@@ -350,7 +368,9 @@ export class AppUpdateService {
           throw new AppUpdateDownloadError(`Download failed (${response.status})`);
         }
         if (originOf(next) !== origin) {
-          throw new AppUpdateDownloadError(`Download failed: the package URL redirects to another site (${originOf(next)})`);
+          throw new AppUpdateDownloadError(
+            `Download failed: the package URL redirects to another site (${originOf(next)})`,
+          );
         }
         if (redirects >= MAX_PACKAGE_REDIRECTS) throw new AppUpdateDownloadError('Download failed: too many redirects');
         current = next;
@@ -370,7 +390,11 @@ export class AppUpdateService {
    * yield a response head; then `client` is aborted and the wait ends with a
    * time-out. The timer is cleared as soon as the head is there.
    */
-  private async _withHeadLimit(client: AbortController, limitMs: number, request: () => Promise<Response>): Promise<Response> {
+  private async _withHeadLimit(
+    client: AbortController,
+    limitMs: number,
+    request: () => Promise<Response>,
+  ): Promise<Response> {
     let timedOut = false;
     const timer = this._clock.setTimeout(() => {
       timedOut = true;

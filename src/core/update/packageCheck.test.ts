@@ -38,7 +38,11 @@ describe('isWholePackage', () => {
     ['a package', true, PACKAGE],
     ['a package with a comment', true, zipArchive(ENTRIES, 'built by the release pipeline')],
     ['a package with the longest comment', true, zipArchive(ENTRIES, 'c'.repeat(0xffff))],
-    ['a package whose comment holds an end-record signature', true, zipArchive(ENTRIES, 'PK\x05\x06 not the end record')],
+    [
+      'a package whose comment holds an end-record signature',
+      true,
+      zipArchive(ENTRIES, 'PK\x05\x06 not the end record'),
+    ],
     ['an empty archive', true, zipArchive([])],
     ['an empty file', false, Buffer.alloc(0)],
     ['a file shorter than an end record', false, Buffer.from('PK\x05\x06')],

@@ -33,7 +33,8 @@ function u32(bytes: Uint8Array, at: number): number {
  */
 export function findEndRecord(tail: Uint8Array): number | null {
   for (let at = tail.length - END_RECORD_BYTES; at >= 0; at -= 1) {
-    if (u32(tail, at) === END_OF_CENTRAL_DIRECTORY && at + END_RECORD_BYTES + u16(tail, at + 20) === tail.length) return at;
+    if (u32(tail, at) === END_OF_CENTRAL_DIRECTORY && at + END_RECORD_BYTES + u16(tail, at + 20) === tail.length)
+      return at;
   }
   return null;
 }
