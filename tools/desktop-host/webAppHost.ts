@@ -25,6 +25,7 @@ import type { AddressInfo, Socket } from 'node:net';
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 import { WebSocketServer, type WebSocket } from 'ws';
 
+import { createLogSink } from '../../src/core/log/logSink';
 import type { SecureStorage, SystemInsets } from '../../src/core/ports';
 import { NodeFileStore } from '../../src/platform/desktop/fileStore';
 import { PrintingInstaller } from '../../src/platform/desktop/deviceStandIns';
@@ -139,6 +140,12 @@ export async function startWebAppHost(options: WebAppHostOptions): Promise<WebAp
   const files = new NodeFileStore({ temporaryDirectory: cacheDir });
   const installer = new PrintingInstaller(print);
   const logLines: string[] = [];
+  // The lines of the web views this host runs for the tab (the page handler bridge's) pass through a sink of their
+  // own; the tab's lines come through the app's sink.
+  const webViewLog = createLogSink((line) => {
+    logLines.push(line);
+    print(`log: ${line}`);
+  });
 
   const context = await options.browser.newContext({ ...webViewContextOptions, viewport: options.screen });
 
@@ -324,10 +331,7 @@ export async function startWebAppHost(options: WebAppHostOptions): Promise<WebAp
         let hosted: (HostedWebView & { cdp: CDPSession; pendingAck: number | null; shown: boolean }) | null = null;
         const webView = await createPlaywrightWebView(page, {
           siteOrigin,
-          log: (line) => {
-            logLines.push(line);
-            print(`log: ${line}`);
-          },
+          log: webViewLog,
           evaluationTimeoutMs: options.evaluationTimeoutMs,
           onLoadStart: (_controller, url) => this._emit({ ev: 'loadStart', view, url }),
           onLoadStop: (_controller, url) => {

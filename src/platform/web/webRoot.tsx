@@ -8,6 +8,7 @@
 import { useEffect, useState, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 
+import { createLogSink } from '../../core/log/logSink';
 import { BRAND_VIOLET } from '../../core/startup/brandColors';
 import type { DebugLog, ShowMessage } from '../../core/ports';
 import { connectToHost, type HostChannel } from './hostChannel';
@@ -36,10 +37,11 @@ export interface WebRun {
 export function createWebRun(channel: HostChannel): WebRun {
   const ui = new DeviceUi();
   const notice = (line: string) => channel.peer.emit({ ev: 'notice', line });
-  const log: DebugLog = (line) => {
+  // The run's one log sink: every line of the app, escaped and bounded, before it reaches the console and the host.
+  const log: DebugLog = createLogSink((line) => {
     console.log(line);
     channel.peer.emit({ ev: 'log', line });
-  };
+  });
   const closeWindow = () => {
     ui.setClosed(true);
     channel.peer.request('closeWindow', {}).catch(() => undefined);
