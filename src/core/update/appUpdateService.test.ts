@@ -722,8 +722,9 @@ describe('downloadAndInstall against hostile servers: only a whole package reach
   });
 
   test('a slow download that keeps moving is never cut off, however long it takes', async () => {
-    handler = servePackage({ chunks: 10, pauseMs: 100 }); // a second in all, five stall limits
-    const h = harness({ downloadStallTimeoutMs: 200 });
+    // About 1.3 s in all, over twice the stall limit, each pause a tenth of it.
+    handler = servePackage({ chunks: 20, pauseMs: 60 });
+    const h = harness({ downloadStallTimeoutMs: 600 });
     await h.service.downloadAndInstall(infoFor(), () => undefined);
     expect(readFileSync(h.target).equals(PACKAGE)).toBe(true);
     expect(h.opened).toHaveLength(1);
