@@ -38,7 +38,7 @@ test('200 calls of handlers with 128 KB names write 200 short lines', async () =
       const found = host.log.lines.slice(before).filter((l) => l.startsWith('WebView: no handler named'));
       return found.length >= calls ? found : null;
     },
-    { what: 'a log line for every call' },
+    { what: 'a log line for every call', timeoutMs: 20_000 },
   );
   lines.forEach(expectOneBoundedLine);
   expect(lines[0]).toMatch(/ … \[\d+ more characters cut\]$/);

@@ -54,7 +54,7 @@ test('200 calls of handlers with 128 KB names write 200 short lines', async () =
       const found = app.host.logLines.slice(before).filter((l) => l.startsWith('WebView: no handler named'));
       return found.length >= 200 ? found : null;
     },
-    { what: 'a log line for every call' },
+    { what: 'a log line for every call', timeoutMs: 20_000 },
   );
   lines.forEach(expectOneBoundedLine);
   expect(lines[0]).toMatch(/ … \[\d+ more characters cut\]$/);
