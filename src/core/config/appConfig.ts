@@ -1,4 +1,4 @@
-import { isSiteOrigin } from './appSettings';
+import { isSiteOrigin, parseHttpUrl } from './appSettings';
 
 /** The shell toolkit token: capitalised in the user agent, lower case in page classes and events. */
 export const SHELL_TOOLKIT_TOKEN = 'Expo';
@@ -43,13 +43,7 @@ export class AppConfig {
 
   /** True when `uri` is an http(s) URI of the production host (any port, path, query). */
   isInAppNavigation(uri: string): boolean {
-    let url: URL;
-    try {
-      url = new URL(uri);
-    } catch {
-      return false;
-    }
-    if (url.protocol !== 'http:' && url.protocol !== 'https:') return false;
-    return url.hostname.toLowerCase() === this.productionHost;
+    const url = parseHttpUrl(uri);
+    return url !== null && url.hostname.toLowerCase() === this.productionHost;
   }
 }

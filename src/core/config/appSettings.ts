@@ -14,15 +14,21 @@ export interface AppSettings {
   oneSignalAppId: string;
 }
 
-/** True when `text` is an http(s) origin written as one: scheme, host, optional port, nothing after. */
-export function isSiteOrigin(text: string): boolean {
+/** `text` as a URL when it is an http or https one, else null. */
+export function parseHttpUrl(text: string): URL | null {
   let url: URL;
   try {
     url = new URL(text);
   } catch {
-    return false;
+    return null;
   }
-  if (url.protocol !== 'http:' && url.protocol !== 'https:') return false;
+  return url.protocol === 'http:' || url.protocol === 'https:' ? url : null;
+}
+
+/** True when `text` is an http(s) origin written as one: scheme, host, optional port, nothing after. */
+export function isSiteOrigin(text: string): boolean {
+  const url = parseHttpUrl(text);
+  if (url === null) return false;
   if (url.username || url.password || url.search || url.hash || url.pathname !== '/') return false;
   return !text.endsWith('/') && !/[?#@]/.test(text);
 }

@@ -466,23 +466,7 @@ describe('downloadAndInstall', () => {
   });
 
   test('a cut body that the HTTP stack reports as a normal end is still a failure and is not installed', async () => {
-    // The app's HTTP stack can end an interrupted body as if it were complete.
-    const endsQuietly: FetchFunction = async (input, init) => {
-      const response = await fetch(input, init);
-      const source = response.body!.getReader();
-      const body = new ReadableStream<Uint8Array>({
-        async pull(controller) {
-          try {
-            const { done, value } = await source.read();
-            if (done) controller.close();
-            else controller.enqueue(value);
-          } catch {
-            controller.close();
-          }
-        },
-      });
-      return new Response(body, { status: response.status, headers: response.headers });
-    };
+    // The app's HTTP stack can end an interrupted body as if it were complete (endsQuietly, below).
     handler = async (req, res) => {
       res.writeHead(200, { 'content-length': String(PACKAGE.length) });
       res.write(PACKAGE.subarray(0, 1000));
