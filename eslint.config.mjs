@@ -52,7 +52,7 @@ const WEB_FORBIDDEN = [
 ];
 
 export default tseslint.config(
-  { ignores: ['node_modules/', 'android/', 'dist/', '.expo/', 'coverage/', '.preview/', 'bench/.out/'] },
+  { ignores: ['node_modules/', 'android/', 'dist/', '.expo/', 'coverage/', '.preview/', 'bench/.out/', 'sdk/page/dist/'] },
   ...tseslint.configs.recommended,
   {
     rules: {

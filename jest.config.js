@@ -1,7 +1,7 @@
 // Two projects: `core` runs the platform-free code in plain Node (real
 // servers, real Chromium); `app` runs React components under jest-expo's
 // Android preset with the native modules mocked in one setup file.
-const coreTestMatch = ['<rootDir>/src/**/*.test.ts', '<rootDir>/test/**/*.test.ts', '<rootDir>/tools/**/*.test.ts'];
+const coreTestMatch = ['<rootDir>/src/**/*.test.ts', '<rootDir>/test/**/*.test.ts', '<rootDir>/tools/**/*.test.ts', '<rootDir>/sdk/**/*.test.ts'];
 
 module.exports = {
   // On a cold transform cache (a fresh clone) the first render of a screen

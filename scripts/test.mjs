@@ -31,6 +31,7 @@ function finish(ok) {
 }
 
 if (!run('page scripts built from the page code', 'npx', ['tsx', 'scripts/build-page-scripts.ts', '--check'])) finish(false);
+if (!run('page SDK type-checked and built from its source', 'npx', ['tsx', 'scripts/build-page-sdk.ts', '--check'])) finish(false);
 if (!run('type check', 'npx', ['tsc', '--noEmit'])) finish(false);
 if (!run('type check of the page code', 'npx', ['tsc', '-p', 'src/core/page/scripts'])) finish(false);
 if (!run('lint', 'npx', ['eslint', '.', '--max-warnings=0'])) finish(false);

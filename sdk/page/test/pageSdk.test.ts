@@ -1,0 +1,414 @@
+/**
+ * The SDK's built module in real Chromium, against the app's real page
+ * scripts (page bridge, state sync, delivery) run in the page the way the
+ * app runs them, with a stub handler bridge that records the page's calls;
+ * and in a plain browser, where none of the app's scripts run.
+ */
+import type { BrowserContext, Page } from 'playwright-core';
+
+import { deliveryScript, pageBridgeScript, stateSyncScript } from '../../../src/core/bridge/pageScripts';
+import { DELIVERY } from '../../../src/core/page/built';
+import { callScript } from '../../../src/core/page/scriptCall';
+import type { JsonObject } from '../../../src/core/ports';
+import { useChromium } from '../../../test/support/chromium';
+import type { LocalServer } from '../../../test/support/httpServer';
+import { NOT_IN_APP_MESSAGE, NOT_STARTED_MESSAGE, UNREADABLE_RESULT_MESSAGE } from '../src/index';
+import { BARE_PATH, importSdk, sdkLoaded, startSdkSite, type SdkWindow } from './sdkSite';
+
+jest.setTimeout(30_000);
+
+const STATE: JsonObject = {
+  pushSubId: 'sub-1',
+  canUseBiometric: true,
+  biometricRegistered: true,
+  biometricEmail: 'chef@example.com',
+  biometricStatus: 'ready',
+  siteOrigin: 'https://pos.example.com',
+  appVersionCode: 114,
+  appVersionName: '2.3.4',
+};
+
+/** The page handler bridge: records each call (handler name first) in `window.__calls`. */
+const HOST_STUB = `window.__calls = [];
+window.__morvHost = { callHandler: function () {
+  window.__calls.push(Array.prototype.slice.call(arguments));
+  return Promise.resolve('1');
+} };`;
+
+const browser = useChromium();
+let site: LocalServer;
+let context: BrowserContext;
+let page: Page;
+let pageErrors: string[];
+
+beforeAll(async () => {
+  site = await startSdkSite();
+});
+afterAll(async () => {
+  await site?.close();
+});
+afterEach(async () => {
+  expect(pageErrors).toEqual([]);
+  await context?.close();
+});
+
+async function open(path: string): Promise<Page> {
+  context = await browser().newContext();
+  page = await context.newPage();
+  pageErrors = [];
+  page.on('pageerror', (error) => pageErrors.push(String(error)));
+  await page.goto(`${site.origin}${path}`);
+  return page;
+}
+
+/** A page that loaded the SDK, then got the app's bridge (the order of a slow page). */
+async function appPage(state: JsonObject = STATE): Promise<Page> {
+  await open('/sign-in');
+  await sdkLoaded(page);
+  await page.evaluate(HOST_STUB);
+  await page.evaluate(pageBridgeScript(state));
+  return page;
+}
+
+const calls = () => page.evaluate(() => (window as unknown as { __calls: unknown[][] }).__calls);
+const registryKeys = () =>
+  page.evaluate(() => Object.keys((window as unknown as { __morvBioCb?: object }).__morvBioCb ?? {}));
+
+/** Starts an SDK fingerprint call and keeps its promise in `window.__pending[key]`. */
+async function startCall(key: string, call: 'login' | 'register', email = '', password = ''): Promise<void> {
+  await page.evaluate(
+    (arg) => {
+      const w = window as unknown as SdkWindow & { __pending: Record<string, Promise<unknown>> };
+      w.__pending = w.__pending || {};
+      w.__pending[arg.key] =
+        arg.call === 'login' ? w.sdk.loginWithBiometric() : w.sdk.registerBiometric(arg.email, arg.password);
+    },
+    { key, call, email, password },
+  );
+}
+
+const settled = (key: string) =>
+  page.evaluate((k) => (window as unknown as { __pending: Record<string, Promise<unknown>> }).__pending[k], key);
+
+/** The callback id of the n-th recorded call of `handler`. */
+async function callbackIdOf(handler: string, n = 0): Promise<string> {
+  const matching = (await calls()).filter((c) => c[0] === handler);
+  const args = matching[n];
+  return String(args[args.length - 1]);
+}
+
+describe('in the app: the SDK over the real page bridge script', () => {
+  test('state and getters read the page API; a state sync changes what they read', async () => {
+    await appPage();
+    const read = () =>
+      page.evaluate(() => {
+        const sdk = (window as unknown as SdkWindow).sdk;
+        return {
+          isInApp: sdk.isInApp(),
+          state: sdk.state(),
+          getters: [
+            sdk.siteOrigin(),
+            sdk.pushSubscriptionId(),
+            sdk.canUseBiometric(),
+            sdk.isBiometricRegistered(),
+            sdk.registeredBiometricEmail(),
+            sdk.biometricStatus(),
+            sdk.appVersionCode(),
+            sdk.appVersionName(),
+          ],
+        };
+      });
+    expect(await read()).toEqual({
+      isInApp: true,
+      state: STATE,
+      getters: ['https://pos.example.com', 'sub-1', true, true, 'chef@example.com', 'ready', 114, '2.3.4'],
+    });
+    const next = {
+      ...STATE,
+      pushSubId: 'sub-2',
+      canUseBiometric: false,
+      biometricStatus: 'none_enrolled',
+      appVersionCode: 0,
+    };
+    await page.evaluate(stateSyncScript(next, 'sub-2'));
+    expect((await read()).state).toEqual(next);
+  });
+
+  test('the SDK loaded after the bridge finds it, and hears every later install once', async () => {
+    await open(BARE_PATH);
+    await page.evaluate(HOST_STUB);
+    await page.evaluate(pageBridgeScript(STATE));
+    await importSdk(page);
+    const counts = await page.evaluate(() => {
+      const w = window as unknown as SdkWindow & { __ready: number; __unsubscribedReady: number };
+      w.__ready = 0;
+      w.__unsubscribedReady = 0;
+      w.sdk.onBridgeReady(() => {
+        w.__ready += 1;
+      });
+      // unsubscribed before the first call could run: never called
+      w.sdk.onBridgeReady(() => {
+        w.__unsubscribedReady += 1;
+      })();
+      return new Promise<number[]>((resolve) => setTimeout(() => resolve([w.__ready, w.__unsubscribedReady]), 0));
+    });
+    expect(counts).toEqual([1, 0]);
+    await page.evaluate(pageBridgeScript(STATE));
+    expect(await page.evaluate(() => (window as unknown as { __ready: number }).__ready)).toBe(2);
+  });
+
+  test('the SDK loaded before the bridge is not in the app until the bridge has run; each run calls back once', async () => {
+    await open('/sign-in');
+    await sdkLoaded(page);
+    expect(await page.evaluate(() => (window as unknown as SdkWindow).sdk.isInApp())).toBe(false);
+    await page.evaluate(HOST_STUB);
+    await page.evaluate(pageBridgeScript(STATE));
+    await page.evaluate(pageBridgeScript({ ...STATE, pushSubId: 'sub-2' }));
+    expect(await page.evaluate(() => (window as unknown as SdkWindow).readyCalls)).toEqual([true, true]);
+    expect(await page.evaluate(() => (window as unknown as SdkWindow).sdk.pushSubscriptionId())).toBe('sub-2');
+  });
+
+  test('a bridge run in the same task as the subscription calls back once, not twice', async () => {
+    await appPage();
+    await page.evaluate(
+      'window.__ready = 0; window.sdk.onBridgeReady(function () { window.__ready += 1; });' + pageBridgeScript(STATE),
+    );
+    const count = await page.evaluate(
+      () =>
+        new Promise<number>((resolve) =>
+          setTimeout(() => resolve((window as unknown as { __ready: number }).__ready), 0),
+        ),
+    );
+    expect(count).toBe(1);
+  });
+
+  test('an unsubscribed bridge callback is not called again', async () => {
+    await appPage();
+    await page.evaluate(() => {
+      const w = window as unknown as SdkWindow & { __ready: number; __off: () => void };
+      w.__ready = 0;
+      w.__off = w.sdk.onBridgeReady(() => {
+        w.__ready += 1;
+      });
+    });
+    await page.evaluate(pageBridgeScript(STATE));
+    await page.evaluate(() => (window as unknown as { __off: () => void }).__off());
+    await page.evaluate(pageBridgeScript(STATE));
+    expect(await page.evaluate(() => (window as unknown as { __ready: number }).__ready)).toBe(2);
+  });
+
+  test('sign-in: one new callback id per call, each result to its own call, each callback removed after use', async () => {
+    await appPage();
+    await page.evaluate(() => {
+      (window as unknown as { __morvBioCb: Record<string, () => void> }).__morvBioCb['site-own'] = () => undefined;
+    });
+    await startCall('first', 'login');
+    await startCall('second', 'login');
+    const first = await callbackIdOf('loginWithBiometric', 0);
+    const second = await callbackIdOf('loginWithBiometric', 1);
+    expect(first).not.toBe(second);
+    expect(await calls()).toEqual([
+      ['loginWithBiometric', first],
+      ['loginWithBiometric', second],
+    ]);
+    expect((await registryKeys()).sort()).toEqual([first, second, 'site-own'].sort());
+
+    // answered in the other order
+    await page.evaluate(deliveryScript(second, { ok: false, cancelled: true, message: 'Cancelled' }));
+    await page.evaluate(
+      deliveryScript(first, { ok: true, cancelled: false, email: 'chef@example.com', password: `p'w"\\` }),
+    );
+    const firstResult = (await settled('first')) as Record<string, unknown>;
+    expect(firstResult).toEqual({ ok: true, cancelled: false, email: 'chef@example.com', password: `p'w"\\` });
+    expect(Object.keys(firstResult)).toEqual(['ok', 'cancelled', 'email', 'password']);
+    expect(await settled('second')).toEqual({ ok: false, cancelled: true, message: 'Cancelled' });
+    expect(await registryKeys()).toEqual(['site-own']);
+
+    // a second delivery under a used id finds nothing, and changes nothing
+    await page.evaluate(deliveryScript(first, { ok: false, cancelled: false, message: 'late' }));
+    expect(await settled('first')).toEqual(firstResult);
+  });
+
+  test('enrolment passes the e-mail and password unchanged and resolves with the result', async () => {
+    await appPage();
+    await startCall('enrol', 'register', '  chef@example.com ', 'pass word');
+    const id = await callbackIdOf('registerBiometric');
+    expect(await calls()).toEqual([['registerBiometric', '  chef@example.com ', 'pass word', id]]);
+    await page.evaluate(deliveryScript(id, { ok: true, cancelled: false, email: 'chef@example.com' }));
+    expect(await settled('enrol')).toEqual({ ok: true, cancelled: false, email: 'chef@example.com' });
+    expect(await registryKeys()).toEqual([]);
+  });
+
+  const signIn = { ok: true, cancelled: false, email: 'chef@example.com', password: 'pw' };
+  const unreadable = { ok: false, cancelled: false, message: UNREADABLE_RESULT_MESSAGE };
+  test.each<[string, 'login' | 'register', string, unknown]>([
+    ['a sign-in result', 'login', JSON.stringify(signIn), signIn],
+    [
+      'a failure',
+      'login',
+      '{"ok":false,"cancelled":false,"message":"Fingerprint not available. Use email and password."}',
+      { ok: false, cancelled: false, message: 'Fingerprint not available. Use email and password.' },
+    ],
+    [
+      'an enrolment result',
+      'register',
+      '{"ok":true,"cancelled":false,"email":"a@b.c"}',
+      { ok: true, cancelled: false, email: 'a@b.c' },
+    ],
+    ['a sign-in success without a password', 'login', '{"ok":true,"cancelled":false,"email":"a@b.c"}', unreadable],
+    ['text that is not JSON', 'login', 'not json', unreadable],
+    ['a JSON text that is not an object', 'register', '"ok"', unreadable],
+    ['null', 'login', 'null', unreadable],
+    ['ok as text', 'register', '{"ok":"true","cancelled":false,"email":"a@b.c"}', unreadable],
+    ['a failure without a message', 'login', '{"ok":false,"cancelled":true}', unreadable],
+  ])('the app delivers %s', async (_name, call, text, expected) => {
+    await appPage();
+    await startCall('call', call, 'a@b.c', 'pw');
+    const id = await callbackIdOf(call === 'login' ? 'loginWithBiometric' : 'registerBiometric');
+    await page.evaluate(callScript(DELIVERY, id, text));
+    expect(await settled('call')).toEqual(expected);
+    expect(await registryKeys()).toEqual([]);
+  });
+
+  test('a page API that throws: the call resolves as not started and leaves no callback behind', async () => {
+    await appPage();
+    await page.evaluate(() => {
+      (window as unknown as { MorvNative: Record<string, unknown> }).MorvNative.loginWithBiometric = () => {
+        throw new Error('broken');
+      };
+    });
+    await startCall('call', 'login');
+    expect(await settled('call')).toEqual({ ok: false, cancelled: false, message: NOT_STARTED_MESSAGE });
+    expect(await registryKeys()).toEqual([]);
+  });
+
+  test('clear, update and cookie flush reach the handler bridge; clear shows in the state at once', async () => {
+    await appPage();
+    const answers = await page.evaluate(() => {
+      const sdk = (window as unknown as SdkWindow).sdk;
+      return [
+        sdk.clearBiometric(),
+        sdk.isBiometricRegistered(),
+        sdk.registeredBiometricEmail(),
+        sdk.runAppUpdate(),
+        sdk.flushCookies(),
+      ];
+    });
+    expect(answers).toEqual([true, false, '', true, true]);
+    expect(await calls()).toEqual([['clearBiometric'], ['runAppUpdate'], ['flushCookies']]);
+  });
+
+  test('push subscription changes: new ids only, the stored id while a sync carries none, nothing after unsubscribing', async () => {
+    await appPage({ ...STATE, pushSubId: 'sub-0' });
+    await page.evaluate(() => {
+      const w = window as unknown as SdkWindow & { __ids: string[]; __off: () => void };
+      w.__ids = [];
+      w.__off = w.sdk.onPushSubscriptionChange((id) => w.__ids.push(id));
+    });
+    const ids = () => page.evaluate(() => (window as unknown as { __ids: string[] }).__ids);
+    const sync = (id: string) => page.evaluate(stateSyncScript({ ...STATE, pushSubId: id }, id));
+    const current = () => page.evaluate(() => (window as unknown as SdkWindow).sdk.pushSubscriptionId());
+
+    await sync('sub-0');
+    expect(await ids()).toEqual([]);
+    await sync('sub-1');
+    expect(await ids()).toEqual(['sub-1']);
+    // a sync without an id: the stored one stands
+    await sync('');
+    expect(await current()).toBe('sub-1');
+    expect(await ids()).toEqual(['sub-1']);
+    await sync('sub-1');
+    await sync('sub-2');
+    expect(await ids()).toEqual(['sub-1', 'sub-2']);
+    await page.evaluate(() => (window as unknown as { __off: () => void }).__off());
+    await sync('sub-3');
+    expect(await ids()).toEqual(['sub-1', 'sub-2']);
+  });
+});
+
+describe('in a plain browser: not in the app, and nothing throws', () => {
+  test('every call answers as outside the app', async () => {
+    await open('/sign-in');
+    await sdkLoaded(page);
+    // an id this origin's storage might hold from elsewhere is not the app's
+    await page.evaluate(() => localStorage.setItem('morv_android_push_sub', 'stale'));
+    const answers = await page.evaluate(() => {
+      const sdk = (window as unknown as SdkWindow).sdk;
+      const w = window as unknown as { __calledBack: number };
+      w.__calledBack = 0;
+      const offReady = sdk.onBridgeReady(() => (w.__calledBack += 1));
+      const offPush = sdk.onPushSubscriptionChange(() => (w.__calledBack += 1));
+      window.dispatchEvent(new Event('morv:push-sub-updated'));
+      offReady();
+      offPush();
+      return Promise.all([sdk.loginWithBiometric(), sdk.registerBiometric('chef@example.com', 'pw')]).then(
+        (results) => ({
+          values: {
+            isInApp: sdk.isInApp(),
+            state: sdk.state(),
+            siteOrigin: sdk.siteOrigin(),
+            pushSubscriptionId: sdk.pushSubscriptionId(),
+            canUseBiometric: sdk.canUseBiometric(),
+            isBiometricRegistered: sdk.isBiometricRegistered(),
+            registeredBiometricEmail: sdk.registeredBiometricEmail(),
+            biometricStatus: sdk.biometricStatus(),
+            appVersionCode: sdk.appVersionCode(),
+            appVersionName: sdk.appVersionName(),
+            clearBiometric: sdk.clearBiometric(),
+            runAppUpdate: sdk.runAppUpdate(),
+            flushCookies: sdk.flushCookies(),
+          },
+          results,
+          readyCalls: (window as unknown as SdkWindow).readyCalls,
+          calledBack: w.__calledBack,
+          registry: typeof (window as unknown as { __morvBioCb?: unknown }).__morvBioCb,
+        }),
+      );
+    });
+    expect(answers).toEqual({
+      values: {
+        isInApp: false,
+        state: null,
+        siteOrigin: '',
+        pushSubscriptionId: '',
+        canUseBiometric: false,
+        isBiometricRegistered: false,
+        registeredBiometricEmail: '',
+        biometricStatus: '',
+        appVersionCode: 0,
+        appVersionName: '',
+        clearBiometric: false,
+        runAppUpdate: false,
+        flushCookies: false,
+      },
+      results: [
+        { ok: false, cancelled: false, message: NOT_IN_APP_MESSAGE },
+        { ok: false, cancelled: false, message: NOT_IN_APP_MESSAGE },
+      ],
+      readyCalls: [],
+      calledBack: 0,
+      registry: 'undefined',
+    });
+  });
+
+  test.each<[string, string]>([
+    ['an object without isAndroidApp', 'window.MorvNative = { loginWithBiometric: function () {} };'],
+    [
+      'a page API whose isAndroidApp throws',
+      'window.MorvNative = { isAndroidApp: function () { throw new Error("no"); } };',
+    ],
+    [
+      'a MorvNative getter that throws',
+      'Object.defineProperty(window, "MorvNative", { get: function () { throw new Error("no"); } });',
+    ],
+  ])('a page with %s is not in the app', async (_name, script) => {
+    await open(BARE_PATH);
+    await page.evaluate(script);
+    await importSdk(page);
+    const answers = await page.evaluate(() => {
+      const sdk = (window as unknown as SdkWindow).sdk;
+      return sdk.loginWithBiometric().then((result) => [sdk.isInApp(), sdk.state(), result.ok]);
+    });
+    expect(answers).toEqual([false, null, false]);
+  });
+});
