@@ -267,7 +267,7 @@ describe('page scripts from the native side', () => {
 
   test('_deliver with an empty id evaluates nothing', async () => {
     const { bridge, controller } = makeBridge();
-    await bridge._deliver(controller, '', { ok: true });
+    await bridge._deliver(controller, '', { ok: true, cancelled: false, email: 'chef@example.com' });
     expect(controller.evaluations).toEqual([]);
   });
 

@@ -15,6 +15,7 @@ import type {
   WebViewController,
 } from '../ports';
 import { BiometricError } from '../ports';
+import type { BiometricResult, BiometricStatus, NativeState } from '../../../sdk/page/src/contract';
 import { BiometricCredentialStore, CREDENTIALS_REQUIRED_MESSAGE, trimUnicodeWhiteSpace } from '../credentials/biometricCredentialStore';
 import { deliveryScript, pageBridgeScript, stateSyncScript } from './pageScripts';
 import { parseVersionCode } from '../update/versionCode';
@@ -115,12 +116,12 @@ export class NativeBridge {
   }
 
   /** The native state for the page, keys in their fixed order. */
-  async nativeState(pushSubId: string): Promise<JsonObject> {
+  async nativeState(pushSubId: string): Promise<NativeState> {
     const supported = await this.authenticator.isDeviceSupported();
     const enrolled = await this.authenticator.getAvailableBiometrics();
     const { registered, email } = await this._registration();
     const info = await this._packageInfo.read();
-    let status: string;
+    let status: BiometricStatus;
     if (!supported) status = 'no_hardware';
     else if (enrolled.length === 0) status = 'none_enrolled';
     else status = 'ready';
@@ -180,7 +181,7 @@ export class NativeBridge {
   }
 
   /** Hands `result` to the page callback registered under `callbackId`; nothing for an empty id. */
-  async _deliver(controller: WebViewController, callbackId: string, result: JsonObject): Promise<void> {
+  async _deliver(controller: WebViewController, callbackId: string, result: BiometricResult): Promise<void> {
     if (callbackId === '') return;
     await controller.evaluateJavascript(deliveryScript(callbackId, result));
   }

@@ -6,6 +6,7 @@
 import type { BrowserContext, Page } from 'playwright-core';
 
 import type { JavaScriptHandler, JsonObject, WebViewController } from '../ports';
+import type { SignInSuccess } from '../../../sdk/page/src/contract';
 import { useChromium } from '../../../test/support/chromium';
 import { startLocalServer, type LocalServer } from '../../../test/support/httpServer';
 import { BiometricCredentialStore } from '../credentials/biometricCredentialStore';
@@ -418,7 +419,7 @@ describe('state sync script', () => {
 });
 
 describe('delivery', () => {
-  const RESULT = { ok: true, cancelled: false, email: 'chef@example.com', password: `p'a"s\\s\n\u2028</script>` };
+  const RESULT: SignInSuccess = { ok: true, cancelled: false, email: 'chef@example.com', password: `p'a"s\\s\n\u2028</script>` };
 
   const HOSTILE_IDS: [string, string][] = [
     ['single quote', "it's"],

@@ -6,8 +6,18 @@
  *
  * Everything here is part of the page contract the site relies on, except
  * the bridge's own globals (`__morvHost`, `__morvDoc`, `__morvEval*`),
- * which only the app's scripts use.
+ * which only the app's scripts use. The site's side of the contract is the
+ * page SDK (sdk/page/): its types type the page API, the native state and
+ * the names here, so the SDK and the app cannot disagree either.
  */
+import type {
+  BiometricCallbackRegistry,
+  MorvNativeApi,
+  NativeState,
+  OneSignalUserHook,
+  PageContractNames,
+  PushUser,
+} from '../../../sdk/page/src/contract';
 
 /** The page handler bridge, installed by the bootstrap. */
 export const HOST_GLOBAL = '__morvHost';
@@ -22,12 +32,12 @@ export const EVAL_AS_STATEMENTS = 2;
 export const EVAL_NOT_PARSED = 3;
 
 /** Page events fired by the scripts. */
-export const NATIVE_BRIDGE_READY_EVENT = 'morv:native-bridge-ready';
-export const PUSH_SUB_UPDATED_EVENT = 'morv:push-sub-updated';
+export const NATIVE_BRIDGE_READY_EVENT: PageContractNames['bridgeReadyEvent'] = 'morv:native-bridge-ready';
+export const PUSH_SUB_UPDATED_EVENT: PageContractNames['pushSubscriptionEvent'] = 'morv:push-sub-updated';
 
 /** Local storage keys written by the scripts. */
-export const TWA_STORAGE_KEY = 'morv_android_twa';
-export const PUSH_SUB_STORAGE_KEY = 'morv_android_push_sub';
+export const TWA_STORAGE_KEY: PageContractNames['inAppStorageKey'] = 'morv_android_twa';
+export const PUSH_SUB_STORAGE_KEY: PageContractNames['pushSubscriptionStorageKey'] = 'morv_android_push_sub';
 
 /** Retry of a native call while the page handler bridge is not there yet. */
 export const CALL_NATIVE_RETRY_MS = 50;
@@ -59,10 +69,11 @@ export interface PageGlobals {
   __morvHost?: HostBridge;
   __morvDoc?: unknown;
   __morvEvalStarted?: Record<string, number>;
-  __morvNativeState?: Record<string, unknown>;
-  __morvBioCb?: Record<string, unknown>;
-  MorvNative?: Record<string, (...args: unknown[]) => unknown>;
+  __morvNativeState?: NativeState;
+  __morvBioCb?: BiometricCallbackRegistry;
+  MorvNative?: MorvNativeApi;
   __morvAndroidTwa?: boolean;
-  __morvPushUser?: { userId?: unknown; userType?: unknown };
-  morvOneSignalUser?: { sync?: unknown };
+  /** Set by the site: read member by member, as anything may be there. */
+  __morvPushUser?: { [K in keyof PushUser]?: unknown };
+  morvOneSignalUser?: { [K in keyof OneSignalUserHook]?: unknown };
 }

@@ -10,10 +10,9 @@ import {
   NATIVE_BRIDGE_READY_EVENT,
   TWA_STORAGE_KEY,
 } from '../contract';
+import type { NativeState } from '../../../../sdk/page/src/contract';
 
-type State = Record<string, unknown>;
-
-export default function installPageBridge(state: State, toolkitClass: string): void {
+export default function installPageBridge(state: NativeState, toolkitClass: string): void {
   window.__morvNativeState = state;
   window.__morvBioCb = window.__morvBioCb || {};
 
@@ -44,7 +43,7 @@ export default function installPageBridge(state: State, toolkitClass: string): v
       if (attempt() || count > CALL_NATIVE_MAX_RETRIES - 1) clearInterval(timer);
     }, CALL_NATIVE_RETRY_MS);
   }
-  function st(): State {
+  function st(): Partial<NativeState> {
     return window.__morvNativeState || {};
   }
 

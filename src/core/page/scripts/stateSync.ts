@@ -1,7 +1,8 @@
 /** The state sync script: replaces the page's native state, stores a non-empty push id, fires the update event. */
 import { PUSH_SUB_STORAGE_KEY, PUSH_SUB_UPDATED_EVENT } from '../contract';
+import type { NativeState } from '../../../../sdk/page/src/contract';
 
-export default function syncState(state: Record<string, unknown>, pushSubId: string): void {
+export default function syncState(state: NativeState, pushSubId: string): void {
   window.__morvNativeState = state;
   try {
     const id = pushSubId;
