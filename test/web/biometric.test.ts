@@ -9,7 +9,7 @@ import type { Page } from 'playwright-core';
 import { DEMO_ADMIN } from '../../tools/demo-site/server';
 import { useChromium } from '../support/chromium';
 import { expectNoSecrets } from '../e2e/helpers';
-import { byTestId, picture, startWebApp, waitFor, WEB_TEST_TIMEOUT_MS, type WebApp } from './webApp';
+import { byTestId, pageFrameShown, picture, startWebApp, waitFor, WEB_TEST_TIMEOUT_MS, type WebApp } from './webApp';
 
 jest.setTimeout(WEB_TEST_TIMEOUT_MS);
 
@@ -64,6 +64,8 @@ afterAll(async () => {
 });
 
 test('a password sign-in typed into the site, then enrolment through the prompt dialog', async () => {
+  await pageFrameShown(tab);
+  await picture(tab, 'shell-demo-site');
   await typeInto('#login-email', DEMO_ADMIN.email);
   await typeInto('#login-password', DEMO_ADMIN.password);
   await tap('#login-submit');

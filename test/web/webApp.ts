@@ -135,3 +135,10 @@ export async function picture(tab: Page, name: string): Promise<void> {
   await mkdir(GALLERY_DIR, { recursive: true });
   await tab.screenshot({ path: join(GALLERY_DIR, `${name}.png`), animations: 'allow' });
 }
+
+/** Resolves once the tab shows a screencast frame of the web view's page. */
+export async function pageFrameShown(tab: Page): Promise<void> {
+  await waitFor(async () => ((await tab.locator('[data-web-view] img').getAttribute('src')) ?? '').startsWith('data:image/'), {
+    what: "a frame of the site's page in the web view area",
+  });
+}
