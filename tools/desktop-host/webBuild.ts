@@ -97,6 +97,23 @@ function runExport(root: string, outDir: string): Promise<void> {
 
 const sleep = (ms: number) => new Promise((done) => setTimeout(done, ms));
 
+/** Whether the process that holds the build lock still runs (a lock just made may not name it yet). */
+async function lockHolderAlive(lock: string): Promise<boolean> {
+  let pid: number;
+  try {
+    pid = Number(await readFile(join(lock, 'pid'), 'utf8'));
+  } catch {
+    return true;
+  }
+  if (!Number.isSafeInteger(pid) || pid <= 0) return true;
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
 export interface EnsureWebBuildOptions {
   root?: string;
   dir?: string;
@@ -120,9 +137,15 @@ export async function ensureWebBuild(options: EnsureWebBuildOptions = {}): Promi
   for (let waited = 0; ; waited += 200) {
     try {
       await mkdir(lock);
+      await writeFile(join(lock, 'pid'), String(process.pid));
       break;
     } catch {
       // Another process builds: wait for it, then take its build if it is current.
+      // A lock whose process has gone (killed mid-build) is taken over.
+      if (!(await lockHolderAlive(lock))) {
+        await rm(lock, { recursive: true, force: true });
+        continue;
+      }
       if (waited > 10 * 60_000) throw new WebBuildError(`the web build lock ${relative(root, lock)} was never released; remove it`);
       await sleep(200);
       if ((await storedFingerprint(dir)) === fingerprint) return { dir, built: false };
