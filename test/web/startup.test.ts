@@ -76,6 +76,24 @@ describe('splash', () => {
     await picture(tab, 'splash-2-end');
   });
 
+  test('the shimmer keeps cycling every 2200 ms and the orbs every 4800 ms: a cycle on, the gold band crosses the title again', async () => {
+    const bandShift = () =>
+      byTestId(tab, 'splash-title').evaluate((title) => {
+        // The band: the one element of the title moved sideways.
+        const moved = Array.from(title.querySelectorAll('div')).map((d) => new DOMMatrixReadOnly(getComputedStyle(d).transform === 'none' ? undefined : getComputedStyle(d).transform).m41);
+        return moved.find((x) => x !== 0) ?? 0;
+      });
+    const orbShift = () =>
+      byTestId(tab, 'splash-orb')
+        .first()
+        .evaluate((orb) => new DOMMatrixReadOnly(getComputedStyle(orb).transform).m42);
+    // 3200 ms: the shimmer's second cycle is 1000 ms in, as at 1000 ms in its first, where the band crossed the title.
+    const crossing = await bandShift();
+    const width = await byTestId(tab, 'splash-title').evaluate((t) => (t.querySelector('div > div') as HTMLElement).offsetWidth);
+    expect(crossing / width).toBeCloseTo(0.125 + (1000 / 2200) * 2.2 - 0.6, 1);
+    expect(await orbShift()).toBeCloseTo(18 * Math.sin(2 * Math.PI * (3200 / 4800)), 0);
+  });
+
   test('it hands over to the web shell at 3400 ms, not a millisecond before', async () => {
     await tab.clock.runFor(3399 - 3200);
     expect(await byTestId(tab, 'splash').count()).toBe(1);

@@ -1,10 +1,11 @@
-import MaskedView from '@react-native-masked-view/masked-view';
 import { LinearGradient } from 'expo-linear-gradient';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { Animated, Easing, type LayoutChangeEvent, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { BRAND_GOLD } from '../../core/startup/brandColors';
+import { USE_NATIVE_DRIVER } from '../../platform/native/animationDriver';
+import { MaskedView } from '../../platform/native/MaskedView';
 import { SystemBarStyle } from '../widgets/SystemBarStyle';
 import {
   BACKGROUND_END_COLORS,
@@ -40,8 +41,8 @@ type AnimatedValue = Animated.Value | Animated.AnimatedInterpolation<number>;
 
 const TITLE_LINE_HEIGHT = 46;
 const WHITE = '#FFFFFF';
-/** Every opacity and transform below runs on the native driver. */
-const NATIVE = true;
+/** Every opacity and transform below runs on the native driver, where there is one. */
+const NATIVE = USE_NATIVE_DRIVER;
 
 /** An interpolation that is 0 until `start`, then rises linearly to 1 at p = 1. */
 const rampFrom = (p: AnimatedValue, start: number) =>

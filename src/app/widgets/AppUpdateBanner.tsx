@@ -2,6 +2,8 @@ import { useEffect, useState } from 'react';
 import { Animated, Easing, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { USE_NATIVE_DRIVER } from '../../platform/native/animationDriver';
+
 import {
   BANNER_ACCENT_COLOR,
   BANNER_BLINK_CURVE,
@@ -41,8 +43,8 @@ function useAppUpdateBannerState(): { _blink: Animated.Value } {
   useEffect(() => {
     const pulse = Animated.loop(
       Animated.sequence([
-        Animated.timing(_blink, { toValue: 1, duration: BANNER_BLINK_HALF_MS, easing: BLINK_EASING, useNativeDriver: true }),
-        Animated.timing(_blink, { toValue: 0, duration: BANNER_BLINK_HALF_MS, easing: BLINK_EASING, useNativeDriver: true }),
+        Animated.timing(_blink, { toValue: 1, duration: BANNER_BLINK_HALF_MS, easing: BLINK_EASING, useNativeDriver: USE_NATIVE_DRIVER }),
+        Animated.timing(_blink, { toValue: 0, duration: BANNER_BLINK_HALF_MS, easing: BLINK_EASING, useNativeDriver: USE_NATIVE_DRIVER }),
       ]),
     );
     pulse.start();
@@ -140,7 +142,7 @@ function SpinningRing() {
   const [rotate] = useState(() => turn.interpolate({ inputRange: [0, 1], outputRange: ['0deg', '360deg'] }));
   useEffect(() => {
     const spin = Animated.loop(
-      Animated.timing(turn, { toValue: 1, duration: BANNER_SPIN_MS, easing: Easing.linear, useNativeDriver: true }),
+      Animated.timing(turn, { toValue: 1, duration: BANNER_SPIN_MS, easing: Easing.linear, useNativeDriver: USE_NATIVE_DRIVER }),
     );
     spin.start();
     return () => spin.stop();
