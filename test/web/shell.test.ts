@@ -123,6 +123,9 @@ describe('update banner', () => {
       await message.waitFor();
       expect(await message.textContent()).toMatch(/^Update failed: /);
       await picture(tab, 'shell-update-failed');
+      // A transient message: gone after a short toast's time.
+      await tab.clock.runFor(3000);
+      await waitFor(async () => (await message.count()) === 0, { what: 'the message to go' });
       await waitFor(async () => (await textOf('app-update-banner-tap')).startsWith('New update available'), { what: 'the idle look' });
       expect(site.hits.package).toBe(2);
     } finally {
@@ -194,6 +197,18 @@ describe('the site in the web view', () => {
     await tab.mouse.wheel(0, 300);
     await waitFor(async () => (await page.evaluate(() => window.scrollY)) > 0, { what: 'the page to scroll' });
     await page.evaluate(() => window.scrollTo(0, 0));
+  });
+
+  test('a link for another app is handed over: a notice names it, and the page stays where it was', async () => {
+    const link = (await page.locator('#mail').boundingBox())!;
+    await tab.mouse.click(link.x + link.width / 2, link.y + link.height / 2);
+    const notice = byTestId(tab, 'external-app-notice');
+    await notice.waitFor();
+    expect(await notice.textContent()).toBe('Opens in another appmailto:help@pos.example.com?subject=Till%203');
+    await picture(tab, 'shell-external-link');
+    expect(new URL(page.url()).pathname).toBe('/Security/Login');
+    await tab.clock.runFor(3000);
+    await waitFor(async () => (await notice.count()) === 0, { what: 'the notice to go' });
   });
 
   test('back walks the web history, and back on the first page closes the app and says so', async () => {

@@ -23,6 +23,7 @@ const LOGIN_PAGE = `<!doctype html>
   <h1>Sign in</h1>
   <input id="name" autocomplete="off">
   <a id="next" href="/Second">Second page</a>
+  <a id="mail" href="mailto:help@pos.example.com?subject=Till%203">Write to support</a>
 </main></body></html>`;
 
 const SECOND_PAGE = `<!doctype html>
