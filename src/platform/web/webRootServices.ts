@@ -6,7 +6,7 @@
  * serves whichever site the host was started for).
  */
 import type { AppServices } from '../../app/AppServices';
-import { validateOneSignalAppId, validateSiteOrigin } from '../../core/config/buildSettings';
+import { appSettingsFromExtra } from '../../core/config/appSettings';
 import { BiometricCredentialStore } from '../../core/credentials/biometricCredentialStore';
 import { createShellServices } from '../../core/shell/createShellServices';
 import { hostFetch } from './hostFetch';
@@ -25,10 +25,8 @@ import {
 export function createWebRootServices(run: WebRun): AppServices {
   const { channel, ui, notice, log } = run;
   const { hello } = channel;
-  const settings = {
-    siteOrigin: validateSiteOrigin(hello.settings.siteOrigin, { release: false }),
-    oneSignalAppId: validateOneSignalAppId(hello.settings.oneSignalAppId),
-  };
+  // The host checked them by the build's rules; read back as the device reads its app config's extra.
+  const settings = appSettingsFromExtra(hello.settings);
   BiometricCredentialStore.instance = new BiometricCredentialStore(hostSecureStorage(channel));
   const shell = createShellServices(
     {
