@@ -95,7 +95,9 @@ function oneLine(error: unknown): string {
 function openWindow(url: string, profileDir: string): { child: ChildProcess; closed: Promise<void> } {
   const width = PHONE_VIEWPORT.width + 80;
   const height = PHONE_VIEWPORT.height + 140;
-  const child = spawn(findChromium(), [...QUIET_FLAGS, `--user-data-dir=${profileDir}`, `--window-size=${width},${height}`, `--app=${url}`], {
+  // Chromium refuses to run as root with its sandbox (a container, CI); Playwright's own launches drop it there too.
+  const sandbox = process.getuid?.() === 0 ? ['--no-sandbox'] : [];
+  const child = spawn(findChromium(), [...QUIET_FLAGS, ...sandbox, `--user-data-dir=${profileDir}`, `--window-size=${width},${height}`, `--app=${url}`], {
     stdio: 'ignore',
   });
   const closed = new Promise<void>((done) => {

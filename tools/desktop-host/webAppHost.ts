@@ -525,6 +525,7 @@ export async function startWebAppHost(options: WebAppHostOptions): Promise<WebAp
       }
       const current = new Session(ws);
       session = current;
+      if (previous === null) print('app: running in a browser tab');
       ws.on('close', () => {
         void current.end('the tab closed');
         if (session === current) session = null;
