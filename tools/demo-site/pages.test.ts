@@ -191,6 +191,37 @@ test('signed-in page: push user, OneSignal sync, push id updates, update button,
   expect(await fakeCalls()).toEqual(['runAppUpdate']);
 }, 20_000);
 
+test('in a plain browser the fingerprint buttons answer through the page SDK that they need the app', async () => {
+  const plain = await browser().newPage();
+  const errors: string[] = [];
+  plain.on('pageerror', (error) => errors.push(String(error)));
+  try {
+    const text = (id: string) => plain.locator(`#${id}`).textContent();
+    await plain.goto(`${site.origin}/Security/Login`);
+    await plain.fill('#login-email', DEMO_ADMIN.email);
+    await plain.fill('#login-password', DEMO_ADMIN.password);
+    await Promise.all([plain.waitForURL('**/Admin'), plain.click('#login-submit')]);
+    expect(await text('native-available')).toBe('no');
+    await plain.click('#btn-enrol');
+    await plain.waitForFunction(() => document.getElementById('enrol-count')?.textContent === '1');
+    expect(await text('enrol-status')).toBe('Fingerprint sign-in needs the Morvane app.');
+    expect(await text('enrol-arg-type')).toBe('(no callback)');
+    // the credentials stay for an enrolment in the app
+    expect(await plain.evaluate(() => Object.keys(sessionStorage))).toEqual(['demoSite.pendingEnrol']);
+    await plain.click('#btn-bio-login');
+    await plain.waitForFunction(() => document.getElementById('bio-login-count')?.textContent === '1');
+    expect(await text('bio-login-result')).toBe(
+      '{"ok":false,"cancelled":false,"message":"Fingerprint sign-in needs the Morvane app."}',
+    );
+    await plain.click('#btn-bio-clear');
+    expect(await text('clear-result')).toBe('false');
+    expect(new URL(plain.url()).pathname).toBe('/Admin');
+    expect(errors).toEqual([]);
+  } finally {
+    await plain.close();
+  }
+}, 20_000);
+
 test('the cross-origin frame reports its attempts to the page', async () => {
   await page.goto(`${site.origin}/Demo/Frames`);
   await waitText('frame-report-count', '1');

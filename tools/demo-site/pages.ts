@@ -8,6 +8,9 @@ import { SHELL_TOOLKIT_TOKEN_LOWER } from '../../src/core/config/appConfig';
 
 export const INSETS_EVENT = `morv:${SHELL_TOOLKIT_TOKEN_LOWER}-insets`;
 
+/** Where the site serves the page SDK's module (sdk/page/dist/index.js). */
+export const PAGE_SDK_PATH = '/assets/morvane-page-sdk.js';
+
 /** Session storage key under which the sign-in page keeps the credentials just used, for enrolment. */
 export const PENDING_ENROL_KEY = 'demoSite.pendingEnrol';
 
@@ -50,7 +53,7 @@ const STYLE = `
   html.android-app .browser-only { display: none; }
   dl { display: grid; grid-template-columns: max-content 1fr; gap: 2px 12px; margin: 4px 0; }
   dt { color: #555; }
-  dd { margin: 0; font-family: monospace; }
+  dd { margin: 0; font-family: monospace; overflow-wrap: anywhere; }
   ul.links li { margin: 4px 0; }
 `;
 
@@ -91,9 +94,12 @@ const INSETS_SECTION = `
 </section>`;
 
 /**
- * The `window.MorvNative` panel: state, fingerprint enrolment, sign-in and
- * clear. Result objects are shown with the password masked; the password
- * itself never reaches the page text.
+ * The app panel: the page API's state and events, and fingerprint
+ * enrolment, sign-in and clear. The fingerprint buttons use the page SDK
+ * (sdk/page/, served at {@link PAGE_SDK_PATH}), as a site would; the rows
+ * around them show what passes through the page contract underneath.
+ * Result objects are shown with the password masked; the password itself
+ * never reaches the page text.
  */
 type Visitor = { kind: 'signed-out' } | { kind: 'signed-in'; email: string } | { kind: 'unknown' };
 
@@ -130,110 +136,110 @@ function nativePanel(visitor: Visitor): string {
     <input type="hidden" name="email"><input type="hidden" name="password"><input type="hidden" name="via" value="fingerprint">
   </form>
 </section>
-<script>
-(function () {
-  var config = ${scriptJson(config)};
-  var GETTERS = ['isAndroidApp', 'getSiteOrigin', 'getPushSubscriptionId', 'canUseBiometricFlag', 'canUseBiometric',
-    'isBiometricRegisteredFlag', 'isBiometricRegistered', 'getBiometricStatus', 'getRegisteredBiometricEmail',
-    'getAppVersionCode', 'getAppVersionName'];
-  var counts = { ready: 0, pushSub: 0, enrol: 0, 'bio-login': 0 };
-  var seq = 0;
-  window.__morvBioCb = window.__morvBioCb || {};
-  function text(id, value) { var el = document.getElementById(id); if (el) el.textContent = value; }
-  function native() { var n = window.MorvNative; return n && typeof n === 'object' ? n : null; }
-  function readPending() {
-    try {
-      var raw = sessionStorage.getItem(config.pendingKey);
-      var value = raw ? JSON.parse(raw) : null;
-      return value && typeof value.email === 'string' && typeof value.password === 'string' ? value : null;
-    } catch (e) { return null; }
+<script type="module">
+import { morvane, BRIDGE_READY_EVENT, PUSH_SUBSCRIPTION_EVENT } from ${scriptJson(PAGE_SDK_PATH)};
+
+var config = ${scriptJson(config)};
+var GETTERS = ['isAndroidApp', 'getSiteOrigin', 'getPushSubscriptionId', 'canUseBiometricFlag', 'canUseBiometric',
+  'isBiometricRegisteredFlag', 'isBiometricRegistered', 'getBiometricStatus', 'getRegisteredBiometricEmail',
+  'getAppVersionCode', 'getAppVersionName'];
+var counts = { ready: 0, pushSub: 0, enrol: 0, 'bio-login': 0 };
+function text(id, value) { var el = document.getElementById(id); if (el) el.textContent = value; }
+function native() { var n = window.MorvNative; return n && typeof n === 'object' ? n : null; }
+
+// What the app hands to each callback in window.__morvBioCb (the SDK
+// registers one per call and parses the JSON text it gets), for the rows
+// above: the id of the latest callback registered, and the type of the
+// argument each one got. Nothing else is kept.
+var seen = { lastId: '', argTypes: {} };
+window.__morvBioCb = new Proxy(window.__morvBioCb || {}, {
+  set: function (target, key, value) {
+    if (typeof value === 'function') {
+      var callback = value;
+      seen.lastId = String(key);
+      value = function (arg) { seen.argTypes[key] = typeof arg; return callback.apply(this, arguments); };
+    }
+    target[key] = value;
+    return true;
   }
-  function clearPending() { try { sessionStorage.removeItem(config.pendingKey); } catch (e) {} }
-  function renderState() {
-    var n = native();
-    text('native-available', n ? 'yes' : 'no');
-    text('bridge-ready-count', String(counts.ready));
-    text('push-sub-updated-count', String(counts.pushSub));
-    if (!n) { text('native-state', 'null'); return; }
-    var state = {};
-    GETTERS.forEach(function (name) {
-      try { state[name] = typeof n[name] === 'function' ? n[name]() : '(missing)'; }
-      catch (e) { state[name] = '(threw)'; }
-    });
-    text('native-state', JSON.stringify(state, null, 2));
-  }
-  function renderEnrolStatus() {
-    var pending = readPending();
-    // Signed out: nothing to enrol. Signed in as someone else: stale.
-    if (config.visitor.kind === 'signed-out') { clearPending(); pending = null; }
-    else if (config.visitor.kind === 'signed-in' && pending &&
-      pending.email.trim().toLowerCase() !== config.visitor.email.toLowerCase()) { clearPending(); pending = null; }
-    text('enrol-status', pending ? 'Ready to enrol ' + pending.email + '.' : 'Sign in with your password first.');
-  }
-  // Shows a result object with the password masked; returns the parsed object.
-  function showResult(prefix, arg) {
+});
+
+function readPending() {
+  try {
+    var raw = sessionStorage.getItem(config.pendingKey);
+    var value = raw ? JSON.parse(raw) : null;
+    return value && typeof value.email === 'string' && typeof value.password === 'string' ? value : null;
+  } catch (e) { return null; }
+}
+function clearPending() { try { sessionStorage.removeItem(config.pendingKey); } catch (e) {} }
+function renderState() {
+  var n = native();
+  text('native-available', n ? 'yes' : 'no');
+  text('bridge-ready-count', String(counts.ready));
+  text('push-sub-updated-count', String(counts.pushSub));
+  if (!n) { text('native-state', 'null'); return; }
+  var state = {};
+  GETTERS.forEach(function (name) {
+    try { state[name] = typeof n[name] === 'function' ? n[name]() : '(missing)'; }
+    catch (e) { state[name] = '(threw)'; }
+  });
+  text('native-state', JSON.stringify(state, null, 2));
+}
+function renderEnrolStatus() {
+  var pending = readPending();
+  // Signed out: nothing to enrol. Signed in as someone else: stale.
+  if (config.visitor.kind === 'signed-out') { clearPending(); pending = null; }
+  else if (config.visitor.kind === 'signed-in' && pending &&
+    pending.email.trim().toLowerCase() !== config.visitor.email.toLowerCase()) { clearPending(); pending = null; }
+  text('enrol-status', pending ? 'Ready to enrol ' + pending.email + '.' : 'Sign in with your password first.');
+}
+// Starts a fingerprint call and shows its callback id; \`prefix\` names the rows.
+function started(prefix, call) {
+  seen.lastId = '';
+  var pending = call();
+  var id = seen.lastId;
+  text(prefix + '-callback-id', id);
+  return pending.then(function (result) {
     counts[prefix]++;
     text(prefix + '-count', String(counts[prefix]));
-    text(prefix + '-arg-type', typeof arg);
-    var result = null;
-    try { result = typeof arg === 'string' ? JSON.parse(arg) : null; } catch (e) { result = null; }
-    if (!result || typeof result !== 'object') {
-      text(prefix + '-result', '(not a JSON object)');
-      text(prefix + '-password-received', 'false');
-      return null;
-    }
+    text(prefix + '-arg-type', id ? seen.argTypes[id] || '(none)' : '(no callback)');
+    delete seen.argTypes[id];
     var shown = {};
     Object.keys(result).forEach(function (key) { shown[key] = key === 'password' ? '(password hidden)' : result[key]; });
     text(prefix + '-result', JSON.stringify(shown));
     text(prefix + '-password-received', String(typeof result.password === 'string' && result.password !== ''));
     return result;
-  }
-  function on(id, handler) { var el = document.getElementById(id); if (el) el.addEventListener('click', handler); }
-  on('btn-enrol', function () {
-    var n = native();
-    if (!n) { text('enrol-status', 'MorvNative is not available.'); return; }
-    var pending = readPending();
-    if (!pending) { text('enrol-status', 'Sign in with your password first.'); return; }
-    var id = 'demo-enrol-' + (++seq);
-    window.__morvBioCb[id] = function (arg) {
-      var result = showResult('enrol', arg);
-      if (result && result.ok === true) clearPending();
-      renderEnrolStatus();
-      renderState();
-    };
-    text('enrol-callback-id', id);
-    text('enrol-status', 'Waiting for the fingerprint prompt.');
-    n.registerBiometric(pending.email, pending.password, id);
   });
-  on('btn-bio-login', function () {
-    var n = native();
-    if (!n) { text('bio-login-result', 'MorvNative is not available.'); return; }
-    var id = 'demo-login-' + (++seq);
-    window.__morvBioCb[id] = function (arg) {
-      var result = showResult('bio-login', arg);
-      if (result && result.ok === true && typeof result.email === 'string' && typeof result.password === 'string') {
-        var form = document.getElementById('bio-signin-form');
-        form.elements.email.value = result.email;
-        form.elements.password.value = result.password;
-        form.submit();
-      }
-    };
-    text('bio-login-callback-id', id);
-    n.loginWithBiometric(id);
-  });
-  on('btn-bio-clear', function () {
-    var n = native();
-    if (!n) { text('clear-result', 'MorvNative is not available.'); return; }
-    var value;
-    try { value = n.clearBiometric(); } catch (e) { value = '(threw)'; }
-    text('clear-result', String(value));
+}
+function on(id, handler) { var el = document.getElementById(id); if (el) el.addEventListener('click', handler); }
+on('btn-enrol', function () {
+  var pending = readPending();
+  if (!pending) { text('enrol-status', 'Sign in with your password first.'); return; }
+  text('enrol-status', 'Waiting for the fingerprint prompt.');
+  started('enrol', function () { return morvane.registerBiometric(pending.email, pending.password); }).then(function (result) {
+    if (result.ok) clearPending();
+    renderEnrolStatus();
+    if (!result.ok && !result.cancelled) text('enrol-status', result.message);
     renderState();
   });
-  window.addEventListener('morv:native-bridge-ready', function () { counts.ready++; renderState(); });
-  window.addEventListener('morv:push-sub-updated', function () { counts.pushSub++; renderState(); });
-  renderEnrolStatus();
+});
+on('btn-bio-login', function () {
+  started('bio-login', morvane.loginWithBiometric).then(function (result) {
+    if (!result.ok) return;
+    var form = document.getElementById('bio-signin-form');
+    form.elements.email.value = result.email;
+    form.elements.password.value = result.password;
+    form.submit();
+  });
+});
+on('btn-bio-clear', function () {
+  text('clear-result', String(morvane.clearBiometric()));
   renderState();
-})();
+});
+window.addEventListener(BRIDGE_READY_EVENT, function () { counts.ready++; renderState(); });
+window.addEventListener(PUSH_SUBSCRIPTION_EVENT, function () { counts.pushSub++; renderState(); });
+renderEnrolStatus();
+renderState();
 </script>`;
 }
 

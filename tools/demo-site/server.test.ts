@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -12,6 +12,7 @@ import {
   DEMO_ADMIN,
   DEMO_SESSION_COOKIE,
   DEMO_STAFF,
+  PAGE_SDK_FILE,
   startDemoSite,
   type DemoSite,
 } from './server';
@@ -294,9 +295,23 @@ describe('hosts and frames', () => {
   });
 });
 
+describe('the page SDK', () => {
+  test('is served as the module its package ships, and every page with the app panel imports it from there', async () => {
+    const res = await fetch(`${site.origin}/assets/morvane-page-sdk.js`);
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-type')).toBe('text/javascript; charset=utf-8');
+    expect(await res.text()).toBe(readFileSync(PAGE_SDK_FILE, 'utf8'));
+    for (const path of ['/Security/Login', '/Demo/Frames']) {
+      const html = await (await fetch(site.origin + path)).text();
+      expect(html).toContain('<script type="module">\nimport { morvane, BRIDGE_READY_EVENT, PUSH_SUBSCRIPTION_EVENT } from "/assets/morvane-page-sdk.js";');
+    }
+  });
+});
+
 describe('routes', () => {
   test.each([
     ['/Security/Login', 'PUT', 'GET, HEAD, POST'],
+    ['/assets/morvane-page-sdk.js', 'POST', 'GET, HEAD'],
     ['/Security/Logout', 'GET', 'POST'],
     ['/Admin', 'POST', 'GET, HEAD'],
     ['/api/onesignal/subscribe', 'GET', 'POST'],

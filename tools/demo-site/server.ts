@@ -11,7 +11,9 @@
  *   // site.origin, site.requests, site.setManifest({...}), await site.close()
  */
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import { readFile } from 'node:fs/promises';
 import type { IncomingMessage } from 'node:http';
+import { join } from 'node:path';
 
 import {
   drained,
@@ -29,7 +31,7 @@ import {
   type RouteTable,
 } from './http';
 import { demoPackageChunks } from './demoPackage';
-import { frameProbePage, framesPage, loginPage, notFoundPage, signedInPage } from './pages';
+import { frameProbePage, framesPage, loginPage, notFoundPage, PAGE_SDK_PATH, signedInPage } from './pages';
 
 export interface DemoAccount {
   email: string;
@@ -66,6 +68,9 @@ export const FRAME_PROBE_PATH = '/frame/probe';
 export const SUBSCRIBE_PATH = '/api/onesignal/subscribe';
 export const MANIFEST_PATH = '/downloads/android/app-version.json';
 export const PACKAGE_PATH = '/downloads/android/Morvane.apk';
+
+/** The page SDK's built module (sdk/page/), which the site's pages import from {@link PAGE_SDK_PATH}. */
+export const PAGE_SDK_FILE = join(__dirname, '..', '..', 'sdk', 'page', 'dist', 'index.js');
 
 export const DEFAULT_PACKAGE_BYTES = 1024 * 1024;
 export const DEFAULT_CLI_PORT = 8090;
@@ -296,6 +301,10 @@ function serveManifest(site: DemoSiteState, { res }: Exchange): void {
   sendJson(res, 200, { versionCode, versionName, apkUrl, releaseNotes });
 }
 
+async function servePageSdk({ res }: Exchange): Promise<void> {
+  send(res, 200, 'text/javascript; charset=utf-8', await readFile(PAGE_SDK_FILE, 'utf8'));
+}
+
 async function servePackage(site: DemoSiteState, { req, res }: Exchange): Promise<void> {
   site.hits.package++;
   const status = site.packageStatus;
@@ -338,6 +347,7 @@ export function siteRoutes(site: DemoSiteState): RouteTable {
     [SUBSCRIBE_PATH]: { methods: ['POST'], handle: (exchange) => subscribe(site, exchange) },
     [MANIFEST_PATH]: { methods: READ, handle: (exchange) => serveManifest(site, exchange) },
     [PACKAGE_PATH]: { methods: READ, handle: (exchange) => servePackage(site, exchange) },
+    [PAGE_SDK_PATH]: { methods: READ, handle: servePageSdk },
     '/favicon.ico': { methods: null, handle: ({ res }) => void res.writeHead(204).end() },
   };
 }
