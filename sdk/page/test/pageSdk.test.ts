@@ -17,13 +17,14 @@ import { BARE_PATH, importSdk, sdkLoaded, startSdkSite, type SdkWindow } from '.
 
 jest.setTimeout(30_000);
 
+/** The native state, with the test site's origin as the site origin (set once the site listens). */
 const STATE: JsonObject = {
   pushSubId: 'sub-1',
   canUseBiometric: true,
   biometricRegistered: true,
   biometricEmail: 'chef@example.com',
   biometricStatus: 'ready',
-  siteOrigin: 'https://pos.example.com',
+  siteOrigin: '',
   appVersionCode: 114,
   appVersionName: '2.3.4',
 };
@@ -43,6 +44,7 @@ let pageErrors: string[];
 
 beforeAll(async () => {
   site = await startSdkSite();
+  STATE.siteOrigin = site.origin;
 });
 afterAll(async () => {
   await site?.close();
@@ -121,7 +123,7 @@ describe('in the app: the SDK over the real page bridge script', () => {
     expect(await read()).toEqual({
       isInApp: true,
       state: STATE,
-      getters: ['https://pos.example.com', 'sub-1', true, true, 'chef@example.com', 'ready', 114, '2.3.4'],
+      getters: [site.origin, 'sub-1', true, true, 'chef@example.com', 'ready', 114, '2.3.4'],
     });
     const next = {
       ...STATE,
