@@ -76,6 +76,19 @@ export default tseslint.config(
         'error',
         { patterns: [{ group: [...CORE_FORBIDDEN_PACKAGES, ...LAYERS_ABOVE_CORE], message: CORE_MESSAGE }] },
       ],
+      // The page SDK's declarations are the page contract the core's page code is checked against; its code is the site's.
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['**/sdk/**'],
+              allowTypeImports: true,
+              message: 'The core takes only types from the page SDK (import type); the SDK\'s code runs in the site\'s pages, not in the app.',
+            },
+          ],
+        },
+      ],
     },
   },
   {

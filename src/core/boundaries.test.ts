@@ -26,7 +26,7 @@ function restrictedImportsFired(cases: readonly Case[]): boolean[] {
     const out = [];
     for (const c of cases) {
       const [result] = await eslint.lintText(c.code, { filePath: c.file });
-      out.push(result.messages.some((m) => m.ruleId === 'no-restricted-imports'));
+      out.push(result.messages.some((m) => m.ruleId === 'no-restricted-imports' || m.ruleId === '@typescript-eslint/no-restricted-imports'));
     }
     process.stdout.write(JSON.stringify(out));
   `;
@@ -38,6 +38,16 @@ function restrictedImportsFired(cases: readonly Case[]): boolean[] {
 }
 
 const table: [string, Case, boolean][] = [
+  [
+    'core → the page SDK\'s code',
+    { file: 'src/core/bridge/x.ts', code: "import { morvane } from '../../../sdk/page/src/index';\nexport const m = morvane;\n" },
+    true,
+  ],
+  [
+    'core → the page SDK\'s types',
+    { file: 'src/core/bridge/x.ts', code: "import type { NativeState } from '../../../sdk/page/src/contract';\nexport type S = NativeState;\n" },
+    false,
+  ],
   ['core → React Native', { file: 'src/core/shell/x.ts', code: "import { View } from 'react-native';\nexport const v = View;\n" }, true],
   ['core → React', { file: 'src/core/bridge/x.ts', code: "import { useState } from 'react';\nexport const u = useState;\n" }, true],
   ['core → an Expo module', { file: 'src/core/update/x.ts', code: "import { File } from 'expo-file-system';\nexport const f = File;\n" }, true],

@@ -5,6 +5,7 @@
  * holds half-way or refuses.
  */
 import { startLocalServer, type LocalServer } from '../support/httpServer';
+import { zipArchive } from '../../tools/demo-site/storedZip';
 
 /** The sign-in page's background: the tests look for it in the web view's pixels. */
 export const PAGE_BACKGROUND = { r: 0x1e, g: 0x88, b: 0x5a };
@@ -30,43 +31,9 @@ const SECOND_PAGE = `<!doctype html>
 <html><head><meta name="viewport" content="width=device-width, initial-scale=1"><title>Second</title></head>
 <body style="background:#fff"><h1 id="second">Second page</h1></body></html>`;
 
-function crc32(bytes: Uint8Array): number {
-  let crc = 0xffffffff;
-  for (const byte of bytes) {
-    crc ^= byte;
-    for (let k = 0; k < 8; k++) crc = crc & 1 ? (crc >>> 1) ^ 0xedb88320 : crc >>> 1;
-  }
-  return (crc ^ 0xffffffff) >>> 0;
-}
-
 /** A real ZIP archive (what an Android package is) holding one stored file of `size` bytes. */
 export function zipPackage(size: number): Buffer {
-  const name = Buffer.from('classes.dex');
-  const data = Buffer.alloc(size, 0x5a);
-  const crc = crc32(data);
-  const local = Buffer.alloc(30);
-  local.writeUInt32LE(0x04034b50, 0);
-  local.writeUInt16LE(10, 4);
-  local.writeUInt32LE(crc, 14);
-  local.writeUInt32LE(size, 18);
-  local.writeUInt32LE(size, 22);
-  local.writeUInt16LE(name.length, 26);
-  const central = Buffer.alloc(46);
-  central.writeUInt32LE(0x02014b50, 0);
-  central.writeUInt16LE(20, 4);
-  central.writeUInt16LE(10, 6);
-  central.writeUInt32LE(crc, 16);
-  central.writeUInt32LE(size, 20);
-  central.writeUInt32LE(size, 24);
-  central.writeUInt16LE(name.length, 28);
-  const centralOffset = local.length + name.length + size;
-  const end = Buffer.alloc(22);
-  end.writeUInt32LE(0x06054b50, 0);
-  end.writeUInt16LE(1, 8);
-  end.writeUInt16LE(1, 10);
-  end.writeUInt32LE(central.length + name.length, 12);
-  end.writeUInt32LE(centralOffset, 16);
-  return Buffer.concat([local, name, data, central, name, end]);
+  return zipArchive([{ name: 'classes.dex', data: Buffer.alloc(size, 0x5a) }]);
 }
 
 export interface TestSite extends LocalServer {

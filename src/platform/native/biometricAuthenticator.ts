@@ -1,6 +1,14 @@
 import * as LocalAuthentication from 'expo-local-authentication';
 import { AppState } from 'react-native';
 
+import {
+  BIOMETRIC_IN_PROGRESS,
+  BIOMETRIC_LOCKOUT,
+  BIOMETRIC_LOCKOUT_PERMANENT,
+  BIOMETRIC_NOT_AVAILABLE,
+  BIOMETRIC_NOT_ENROLLED,
+  type BiometricServiceError,
+} from '../../core/credentials/biometricErrors';
 import { errorMessage } from '../../core/log/errorMessage';
 import { BiometricError, type AuthenticateOptions, type BiometricAuthenticator } from '../../core/ports';
 
@@ -20,20 +28,14 @@ const KIND_NAMES: Record<number, string> = {
 /** Outcomes that end the prompt without success and without an error. */
 const NOT_SUCCESSFUL = new Set<string>(['user_cancel', 'system_cancel', 'timeout']);
 
-/** The service's own messages for the errors the app tells the user about. */
-const ERROR_MESSAGES: Record<string, [code: string, message: string]> = {
-  not_available: ['not_available', 'Security credentials not available.'],
-  not_enrolled: ['not_enrolled', 'No Biometrics enrolled on this device.'],
+/** The service's own errors the app tells the user about, by the library's error code. */
+const ERROR_MESSAGES: Record<string, BiometricServiceError> = {
+  not_available: BIOMETRIC_NOT_AVAILABLE,
+  not_enrolled: BIOMETRIC_NOT_ENROLLED,
   // On Android a second prompt while one is open resolves as "app_cancel".
-  app_cancel: ['auth_in_progress', 'Authentication in progress'],
-  lockout: [
-    'lockout',
-    'The operation was canceled because the API is locked out due to too many attempts. This occurs after 5 failed attempts, and lasts for 30 seconds.',
-  ],
-  lockout_permanent: [
-    'lockout_permanent',
-    'The operation was canceled because ERROR_LOCKOUT occurred too many times. Biometric authentication is disabled until the user unlocks with strong authentication (PIN/Pattern/Password)',
-  ],
+  app_cancel: BIOMETRIC_IN_PROGRESS,
+  lockout: BIOMETRIC_LOCKOUT,
+  lockout_permanent: BIOMETRIC_LOCKOUT_PERMANENT,
 };
 
 const NO_FOREGROUND_CODE = 'no_activity';
@@ -125,7 +127,7 @@ export class ExpoBiometricAuthenticator implements BiometricAuthenticator {
     if (outcome.success) return true;
     if (NOT_SUCCESSFUL.has(outcome.error)) return false;
     const known = ERROR_MESSAGES[outcome.error];
-    if (known) throw new BiometricError(known[0], known[1]);
+    if (known) throw new BiometricError(known.code, known.message);
     throw new BiometricError(outcome.error, outcome.warning ?? `Biometric authentication failed (${outcome.error}).`);
   }
 }

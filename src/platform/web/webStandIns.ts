@@ -9,6 +9,14 @@
 import { AppState } from 'react-native';
 
 import {
+  BIOMETRIC_IN_PROGRESS,
+  BIOMETRIC_LOCKOUT,
+  BIOMETRIC_LOCKOUT_PERMANENT,
+  BIOMETRIC_NOT_AVAILABLE,
+  BIOMETRIC_NOT_ENROLLED,
+  type BiometricServiceError,
+} from '../../core/credentials/biometricErrors';
+import {
   BiometricError,
   type AppLifecycle,
   type AppLifecycleState,
@@ -35,19 +43,11 @@ import { base64FromBytes, bytesFromBase64 } from './hostFetch';
 import type { HostChannel } from './hostChannel';
 
 /** The errors the prompt dialog can end with: the biometric service's own codes and messages. */
-export const PROMPT_ERRORS: readonly { code: string; message: string }[] = [
-  { code: 'not_available', message: 'Security credentials not available.' },
-  { code: 'not_enrolled', message: 'No Biometrics enrolled on this device.' },
-  {
-    code: 'lockout',
-    message:
-      'The operation was canceled because the API is locked out due to too many attempts. This occurs after 5 failed attempts, and lasts for 30 seconds.',
-  },
-  {
-    code: 'lockout_permanent',
-    message:
-      'The operation was canceled because ERROR_LOCKOUT occurred too many times. Biometric authentication is disabled until the user unlocks with strong authentication (PIN/Pattern/Password)',
-  },
+export const PROMPT_ERRORS: readonly BiometricServiceError[] = [
+  BIOMETRIC_NOT_AVAILABLE,
+  BIOMETRIC_NOT_ENROLLED,
+  BIOMETRIC_LOCKOUT,
+  BIOMETRIC_LOCKOUT_PERMANENT,
 ];
 
 /** The fingerprint sensor: every prompt is a dialog in the phone frame (or a fixed answer the host was started with). */
@@ -68,7 +68,7 @@ export class PromptBiometricAuthenticator implements BiometricAuthenticator {
 
   async authenticate(reason: string, _options: AuthenticateOptions): Promise<boolean> {
     // One prompt at a time, as the platform allows.
-    if (this._ui.prompt) throw new BiometricError('auth_in_progress', 'Authentication in progress');
+    if (this._ui.prompt) throw new BiometricError(BIOMETRIC_IN_PROGRESS.code, BIOMETRIC_IN_PROGRESS.message);
     let outcome: { kind: 'success' } | { kind: 'cancel' } | { kind: 'error'; code: string };
     if (this._fixedAnswer === 'success' || this._fixedAnswer === 'cancel') outcome = { kind: this._fixedAnswer };
     else if (this._fixedAnswer === 'error') outcome = { kind: 'error', code: PROMPT_ERRORS[0].code };
