@@ -12,7 +12,15 @@
  * like a new page; a fragment change gives a load start, then the late
  * script runs again in the same document and `onLoad` follows. None of them
  * is offered to the navigation decision.
+ *
+ * A page may have a script of its own, which runs while the document is
+ * parsed (after the library's early script, before DOMContentLoaded); a
+ * navigation may be redirected by the server, each hop offered to the
+ * decision; a load may fail and show the web view's error page; and the
+ * sender of messages may be reported as the library does on a web view
+ * without web-message listeners: the top page's whole URL.
  */
+import { randomBytes } from 'node:crypto';
 import vm from 'node:vm';
 
 type Props = Record<string, unknown> & {
@@ -23,6 +31,7 @@ type Props = Record<string, unknown> & {
   onNavigationStateChange?: (e: unknown) => void;
   onMessage?: (e: unknown) => void;
   onShouldStartLoadWithRequest?: (request: { url: string }) => boolean;
+  onError?: (e: unknown) => void;
 };
 
 export interface WebViewCommands {
@@ -36,7 +45,14 @@ export interface ScriptedWebViewOptions {
   commands: () => WebViewCommands;
   /** Wraps a prop call the way the test renderer wants state updates wrapped. */
   act?: (fn: () => void) => void;
+  /** The page's own script for the document at `url`, run while it is parsed. */
+  pageScript?: (url: string) => string | undefined;
+  /** Where the server redirects a request for `url` (a 302), if it does. */
+  redirect?: (url: string) => string | undefined;
 }
+
+/** The address the web view's error page has. */
+export const ERROR_PAGE_URL = 'chrome-error://chromewebdata/';
 
 interface PageWorld {
   context: vm.Context;
@@ -70,6 +86,12 @@ export class ScriptedWebView {
   private readonly act: (fn: () => void) => void;
   /** When set, messages are reported with this origin instead of the document's. */
   senderOriginOverride: string | null = null;
+  /**
+   * How the library reports the sender of a message: the sending document's
+   * origin (web-message listeners), or the top page's whole URL (a web view
+   * without them).
+   */
+  senderForm: 'origin' | 'url' = 'origin';
 
   constructor(options: ScriptedWebViewOptions) {
     this.options = options;
@@ -105,6 +127,11 @@ export class ScriptedWebView {
     if (this.world && props.onShouldStartLoadWithRequest && !props.onShouldStartLoadWithRequest({ url })) {
       return false;
     }
+    for (let next = this.options.redirect?.(url); next !== undefined; next = this.options.redirect?.(url)) {
+      // Each hop of a server redirect is offered to the decision, also for the first load.
+      if (props.onShouldStartLoadWithRequest && !props.onShouldStartLoadWithRequest({ url: next })) return false;
+      url = next;
+    }
     this.history.splice(this.index + 1);
     this.entryWorlds.splice(this.index + 1);
     this.history.push(url);
@@ -121,7 +148,35 @@ export class ScriptedWebView {
     return result === undefined ? undefined : JSON.parse(JSON.stringify(result));
   }
 
-  /** Loads `url` as a new document: commit, early script, parse, DOMContentLoaded, load, late script. */
+  /**
+   * A page-initiated navigation to `url` whose load fails: the web view
+   * shows its own error page (a document of its own, not on any web origin),
+   * reports the load start and the load with the failed URL, then the error.
+   */
+  async navigateAndFail(url: string): Promise<void> {
+    this.history.splice(this.index + 1);
+    this.entryWorlds.splice(this.index + 1);
+    this.history.push(url);
+    this.entryWorlds.push(null);
+    this.index = this.history.length - 1;
+    const world = this.newWorld(ERROR_PAGE_URL);
+    this.world = world;
+    this.entryWorlds[this.index] = world;
+    const nav = (loading: boolean) => ({ url, canGoBack: this.index > 0, canGoForward: false, loading, title: '' });
+    this.act(() => this.options.props().onLoadStart?.({ nativeEvent: nav(true) }));
+    const early = this.options.props().injectedJavaScriptBeforeContentLoaded;
+    if (early) this.runScript(`(function() {\n${early};\n})();`);
+    await tick();
+    this.setReadyState(world, 'complete');
+    // After a failed load the library runs no late script; it reports the load, then the error.
+    this.act(() => {
+      this.options.props().onLoad?.({ nativeEvent: nav(false) });
+      this.options.props().onError?.({ preventDefault: () => undefined, nativeEvent: { ...nav(false), code: -6, description: 'net::ERR_CONNECTION_REFUSED' } });
+    });
+    await tick();
+  }
+
+  /** Loads `url` as a new document: commit, early script, parse (the page's own script), DOMContentLoaded, load, late script. */
   async load(url: string): Promise<void> {
     const world = this.newWorld(url);
     this.world = world;
@@ -133,6 +188,8 @@ export class ScriptedWebView {
     });
     const early = this.options.props().injectedJavaScriptBeforeContentLoaded;
     if (early) this.runScript(`(function() {\n${early};\n})();`);
+    const own = this.options.pageScript?.(url);
+    if (own) this.runScript(own);
     await tick();
     if (this.world !== world) return;
     this.setReadyState(world, 'interactive');
@@ -285,10 +342,16 @@ export class ScriptedWebView {
       addEventListener: () => undefined,
       setTimeout,
       clearTimeout,
+      crypto: {
+        getRandomValues: (bytes: Uint8Array) => {
+          bytes.set(randomBytes(bytes.length));
+          return bytes;
+        },
+      },
       ReactNativeWebView: {
         postMessage: (data: unknown) => {
           if (typeof data !== 'string') throw new TypeError('postMessage takes a string');
-          const sender = this.senderOriginOverride ?? world.senderOrigin;
+          const sender = this.senderOriginOverride ?? (this.senderForm === 'url' ? (this.world ?? world).url : world.senderOrigin);
           setImmediate(() => {
             if (this.world !== world) return; // the document is gone; the library drops it with the frame
             this.posted.push({ data, url: sender });
