@@ -31,10 +31,10 @@ interface Entry {
 }
 
 const ENTRIES: Entry[] = [
-  { name: 'HOST_BRIDGE_BOOTSTRAP', file: 'bootstrap.ts', strict: false, doc: 'installs the page handler bridge `window.__morvHost` (secret)' },
-  { name: 'USER_SCRIPT_RUNNER', file: 'userScript.ts', strict: false, doc: 'schedules a registered user script (key, function)' },
-  { name: 'CALL_ANSWER', file: 'callAnswer.ts', strict: false, doc: "settles a page call with the app's answer (document, id, ok, value)" },
-  { name: 'EVALUATION', file: 'evaluation.ts', strict: false, doc: 'runs an evaluation request and posts its value (secret, id, mode, function)' },
+  { name: 'HOST_BRIDGE_BOOTSTRAP', file: 'bootstrap.ts', strict: true, doc: 'installs the page handler bridge `window.__morvHost` (site origin, secret)' },
+  { name: 'USER_SCRIPT_RUNNER', file: 'userScript.ts', strict: true, doc: 'schedules a registered user script (site origin, key, function)' },
+  { name: 'CALL_ANSWER', file: 'callAnswer.ts', strict: true, doc: "settles a page call with the app's answer (site origin, document, id, ok, value)" },
+  { name: 'EVALUATION', file: 'evaluation.ts', strict: true, doc: 'runs an evaluation request and hands its value to the bridge (id, site origin, document or null, mode, function)' },
   { name: 'PAGE_BRIDGE', file: 'pageBridge.ts', strict: false, doc: 'the page bridge script: native state, callback registry, `window.MorvNative` (state, toolkit class)' },
   { name: 'STATE_SYNC', file: 'stateSync.ts', strict: false, doc: 'replaces the native state, stores the push id (state, push id)' },
   { name: 'DELIVERY', file: 'delivery.ts', strict: false, doc: 'hands a result to a page callback (callback id, result JSON text)' },

@@ -36,8 +36,20 @@ export interface UserScript {
  * A named native handler that page scripts call through
  * `window.__morvHost.callHandler(name, ...args)`. The page receives the
  * returned (or resolved) value; a thrown error rejects the page's promise.
+ * The web view passes the call's `PageCall` as the second argument.
  */
-export type JavaScriptHandler = (args: unknown[]) => unknown;
+export type JavaScriptHandler = (args: unknown[], call?: PageCall) => unknown;
+
+/** What a handler knows of the call it answers. */
+export interface PageCall {
+  /**
+   * The web view controller with its evaluations bound to the document that
+   * made the call: they run only in that document, while it is the current
+   * one and on the site origin, and otherwise reject at once with the
+   * reason "gone" (see `WebViewEvaluationError`).
+   */
+  controller: WebViewController;
+}
 
 export interface WebViewController {
   /** Registers a user script for every later page (and the current one when it is already parsed). */
@@ -46,7 +58,9 @@ export interface WebViewController {
    * Runs `source` in the main frame of the current page and resolves with its
    * completion value written as JSON, the way Android's web view returns it
    * (`"\"text\""`, `"42"`, `"null"`); `null` when there is no value.
-   * Rejects when the page navigates away first or a time limit passes.
+   * Rejects when the page navigates away first or a time limit passes, and
+   * at once when the current page is not on the site origin: no script of
+   * the app runs there.
    */
   evaluateJavascript(source: string): Promise<string | null>;
   /** Registers (or replaces) the handler answering page calls of `name`. */

@@ -69,14 +69,19 @@ const userScript = (source: string) =>
   ({ source, injectionTime: 'documentEnd', forMainFrameOnly: true, allowedOriginRules: ['*'] }) as const;
 
 /**
- * Page code that holds back what the page posts to the app until
- * `window.__morvTestRelease()` is called; `window.__morvTestHeld` counts it.
+ * Page code that holds back the page's answers to evaluations until
+ * `window.__morvTestRelease()` is called; `window.__morvTestHeld` counts
+ * them. (The bridge sends through the messaging function it captured at
+ * document start, so the page holds the answers where it hands them over.)
  */
 const HOLD_MESSAGES =
-  `(function(){var R=window.ReactNativeWebView,post=R.postMessage,held=[];` +
+  `(function(){var h=window.__morvHost,reply=h._reply,held=[];` +
   `window.__morvTestHeld=function(){return held.length};` +
-  `window.__morvTestRelease=function(){R.postMessage=post;held.splice(0).forEach(function(m){post.call(R,m)});return true};` +
-  `R.postMessage=function(m){held.push(m)};return true})()`;
+  `window.__morvTestRelease=function(){h._reply=reply;held.splice(0).forEach(function(a){reply.apply(h,a)});return true};` +
+  `h._reply=function(){held.push(arguments)};return true})()`;
+
+/** Page code after which the page never answers an evaluation. */
+const NEVER_ANSWER = `(window.__morvHost._reply = function(){}, true)`;
 
 /** URL changes that keep the document; the web view reports each as a load start. */
 const SAME_DOCUMENT_CHANGES: [string, string, string][] = [
@@ -200,7 +205,7 @@ export function webViewControllerContract(harness: ContractHarness): void {
     });
 
     test('a pending evaluation rejects when the page navigates away', async () => {
-      await session.page(`(window.ReactNativeWebView.postMessage = function(){}, true)`);
+      await session.page(NEVER_ANSWER);
       const pending = session.controller.evaluateJavascript('1');
       const settled = rejectionOf(pending);
       await session.open('/b');
@@ -211,7 +216,7 @@ export function webViewControllerContract(harness: ContractHarness): void {
     });
 
     test('a pending evaluation rejects after the time limit', async () => {
-      await session.page(`(window.ReactNativeWebView.postMessage = function(){}, true)`);
+      await session.page(NEVER_ANSWER);
       const error = await rejectionOf(session.controller.evaluateJavascript('1'));
       expect((error as WebViewEvaluationError).reason).toBe('timeout');
     });

@@ -11,6 +11,7 @@ import type {
   DebugLog,
   JsonObject,
   PackageInfoSource,
+  PageCall,
   UserScript,
   WebViewController,
 } from '../ports';
@@ -19,6 +20,7 @@ import type { BiometricResult, BiometricStatus, NativeState } from '../../../sdk
 import { BiometricCredentialStore, CREDENTIALS_REQUIRED_MESSAGE, trimUnicodeWhiteSpace } from '../credentials/biometricCredentialStore';
 import { deliveryScript, pageBridgeScript, stateSyncScript } from './pageScripts';
 import { parseVersionCode } from '../update/versionCode';
+import { WebViewEvaluationError } from '../webview/hostBridgeEndpoint';
 
 export const REGISTER_REASON = 'Confirm your fingerprint to enable quick login';
 export const LOGIN_REASON = 'Use your fingerprint to sign in';
@@ -87,6 +89,11 @@ export function credentialArgumentText(args: readonly unknown[], index: number):
 function errorText(error: unknown): string {
   if (error instanceof BiometricError) return `BiometricError(${error.code}, ${error.message})`;
   return String(error);
+}
+
+/** The page an evaluation was meant for is no longer there (or never was on the site). */
+function pageIsGone(error: unknown): boolean {
+  return error instanceof WebViewEvaluationError && (error.reason === 'gone' || error.reason === 'foreign');
 }
 
 /** What kind of error it was, for the log: a code or a class name, never a message. */
@@ -174,36 +181,60 @@ export class NativeBridge {
     };
   }
 
-  /** Pushes a freshly computed native state into the current page. */
+  /**
+   * Pushes a freshly computed native state into the page. Given a call's
+   * controller (bound to the document that made the call), a page that has
+   * gone meanwhile needs no state: the sync is dropped.
+   */
   async syncStateToPage(controller: WebViewController, { pushSubId = '' }: { pushSubId?: string } = {}): Promise<void> {
     const state = await this.nativeState(pushSubId);
-    await controller.evaluateJavascript(stateSyncScript(state, pushSubId));
+    try {
+      await controller.evaluateJavascript(stateSyncScript(state, pushSubId));
+    } catch (error) {
+      if (error instanceof WebViewEvaluationError && error.reason === 'gone') return;
+      throw error;
+    }
   }
 
-  /** Hands `result` to the page callback registered under `callbackId`; nothing for an empty id. */
+  /**
+   * Hands `result` to the page callback registered under `callbackId`;
+   * nothing for an empty id. Through a call's controller the result reaches
+   * only the document that made the call, while it is on the site; when that
+   * document is gone, the result is dropped with one log line (no value).
+   */
   async _deliver(controller: WebViewController, callbackId: string, result: BiometricResult): Promise<void> {
     if (callbackId === '') return;
-    await controller.evaluateJavascript(deliveryScript(callbackId, result));
+    try {
+      await controller.evaluateJavascript(deliveryScript(callbackId, result));
+    } catch (error) {
+      if (!pageIsGone(error)) throw error;
+      this._log('WebView: a result was dropped: the page that asked for it is gone');
+    }
   }
 
-  /** Registers the four bridge handlers on `controller`. */
+  /**
+   * Registers the four bridge handlers on `controller`. Each call works with
+   * the controller of its call (`PageCall`), so what it delivers and syncs
+   * goes to the document that made the call and to no other.
+   */
   registerHandlers(controller: WebViewController): void {
+    const callerOf = (call: PageCall | undefined) => call?.controller ?? controller;
     controller.addJavaScriptHandler('flushCookies', () => '1');
-    controller.addJavaScriptHandler('clearBiometric', async () => {
-      await this._handleClear(controller);
+    controller.addJavaScriptHandler('clearBiometric', async (_args, call) => {
+      await this._handleClear(callerOf(call));
       return '1';
     });
-    controller.addJavaScriptHandler('registerBiometric', async (args) => {
+    controller.addJavaScriptHandler('registerBiometric', async (args, call) => {
       await this._handleRegister(
-        controller,
+        callerOf(call),
         credentialArgumentText(args, 0),
         credentialArgumentText(args, 1),
         handlerArgumentText(args, 2),
       );
       return undefined;
     });
-    controller.addJavaScriptHandler('loginWithBiometric', async (args) => {
-      await this._handleLogin(controller, handlerArgumentText(args, 0));
+    controller.addJavaScriptHandler('loginWithBiometric', async (args, call) => {
+      await this._handleLogin(callerOf(call), handlerArgumentText(args, 0));
       return undefined;
     });
   }

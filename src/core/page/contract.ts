@@ -25,8 +25,11 @@ export const HOST_GLOBAL = '__morvHost';
 export const DOCUMENT_ID_GLOBAL = '__morvDoc';
 /** Evaluation requests that have started in this document. */
 export const EVAL_STARTED_GLOBAL = '__morvEvalStarted';
+/** Answers of evaluations that ran before the bridge was installed in this document, for the bootstrap to send. */
+export const EVAL_EARLY_GLOBAL = '__morvEvalEarly';
 
 /** How an evaluation request's script reads the app's source (see scripts/evaluation.ts). */
+export const EVAL_ONE_SCRIPT = 0;
 export const EVAL_AS_EXPRESSION = 1;
 export const EVAL_AS_STATEMENTS = 2;
 export const EVAL_NOT_PARSED = 3;
@@ -56,6 +59,8 @@ export interface HostBridge {
   _answer(doc: unknown, id: unknown, ok: unknown, value: unknown): void;
   /** Runs user script `key` once in this document, when it has been parsed. */
   _run(key: unknown, fn: () => void): void;
+  /** Sends the answer to evaluation `id` of the app: its value (`ok`) or an error text. */
+  _reply(id: unknown, ok: unknown, value: unknown): void;
 }
 
 /** The messaging object the web view library gives every frame. */
@@ -69,6 +74,7 @@ export interface PageGlobals {
   __morvHost?: HostBridge;
   __morvDoc?: unknown;
   __morvEvalStarted?: Record<string, number>;
+  __morvEvalEarly?: [unknown, unknown, unknown][];
   __morvNativeState?: NativeState;
   __morvBioCb?: BiometricCallbackRegistry;
   MorvNative?: MorvNativeApi;

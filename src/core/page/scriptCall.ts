@@ -1,3 +1,5 @@
+import * as built from './built';
+
 /**
  * How the core turns a built page function (built.ts) into a script: the
  * function's text called with its values, each written as JSON. Values
@@ -20,4 +22,26 @@ export function jsonForScript(value: unknown): string {
 /** The script that calls the built page function `fn` with `values`, each written as JSON. */
 export function callScript(fn: string, ...values: unknown[]): string {
   return `${fn}(${values.map(jsonForScript).join(',')});`;
+}
+
+const BUILT_FUNCTIONS: readonly string[] = Object.values(built);
+
+/**
+ * True when `source` is exactly one call of a built page function with JSON
+ * values, as `callScript` makes it (a trailing semicolon or white space
+ * allowed): a single expression, so it can be evaluated as one script.
+ */
+export function isScriptCall(source: string): boolean {
+  const text = source.replace(/[\s;]+$/, '');
+  if (!text.endsWith(')')) return false;
+  for (const fn of BUILT_FUNCTIONS) {
+    if (!text.startsWith(`${fn}(`)) continue;
+    try {
+      JSON.parse(`[${text.slice(fn.length + 1, -1)}]`);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+  return false;
 }

@@ -1,7 +1,8 @@
 import vm from 'node:vm';
 
-import { EVALUATION } from '../page/built';
-import { HostBridgeEndpoint, WebViewEvaluationError, makeBridgeSecret } from './hostBridgeEndpoint';
+import { EVALUATION, STATE_SYNC } from '../page/built';
+import { callScript } from '../page/scriptCall';
+import { HostBridgeEndpoint, WebViewEvaluationError, makeBridgeSecret, type CallingDocument } from './hostBridgeEndpoint';
 
 const SITE = 'https://pos.example.com';
 const SECRET = 'k3y';
@@ -28,11 +29,11 @@ const call = (extra: Record<string, unknown> = {}) =>
 const hello = (doc: string) => JSON.stringify({ morv: 'hello', doc, secret: SECRET });
 const evalAnswer = (doc: string, id: number, value = '1') => JSON.stringify({ morv: 'eval', doc, id, ok: true, value, secret: SECRET });
 
-/** Ids of the evaluations injected so far (each is injected as three scripts, calls of the evaluation function). */
+/** Ids of the evaluations injected so far (each is injected as calls of the evaluation function, whose first value is the id). */
 const evaluationIds = (injected: string[]) => [
   ...new Set(
     injected.flatMap((script) => {
-      const match = script.startsWith(EVALUATION) ? /^\("(?:[^"\\]|\\.)*",(\d+),/.exec(script.slice(EVALUATION.length)) : null;
+      const match = script.startsWith(EVALUATION) ? /^\((\d+),/.exec(script.slice(EVALUATION.length)) : null;
       return match ? [Number(match[1])] : [];
     }),
   ),
@@ -245,6 +246,162 @@ describe('HostBridgeEndpoint evaluations', () => {
     } finally {
       jest.useRealTimers();
     }
+  });
+});
+
+describe('HostBridgeEndpoint senders', () => {
+  test.each([
+    ['the site origin', SITE, true],
+    ['a whole URL of the site, as a web view without web-message listeners reports it', `${SITE}/Security/Login?source=android-twa&androidPushSub=sub-42#top`, true],
+    ['the site origin with its default port and in capitals', 'HTTPS://POS.EXAMPLE.COM:443/x', true],
+    ['a whole URL of the same host on another port', 'https://pos.example.com:8443/Security/Login?androidPushSub=sub-42', false],
+    ['a whole URL of the same host over http', 'http://pos.example.com/a?androidPushSub=sub-42', false],
+    ['a whole URL whose user part names the site', 'https://pos.example.com@evil.test/?androidPushSub=sub-42', false],
+    ['an opaque origin', 'null', false],
+  ])('%s', (_name, sender, accepted) => {
+    const { e, log, calls } = endpoint();
+    e.receive(call(), sender);
+    expect(calls).toEqual(accepted ? [['p4ssw0rd']] : []);
+    expect(log.join('\n')).not.toContain('sub-42');
+    if (!accepted) expect(log).toEqual([expect.stringMatching(/^WebView: bridge message dropped \(foreign origin\) from /)]);
+  });
+});
+
+describe('HostBridgeEndpoint pages outside the site', () => {
+  test.each([
+    ['the same host on another port', 'https://pos.example.com:8443/a', 'https://pos.example.com:8443'],
+    ['the same host over http', 'http://pos.example.com/a', 'http://pos.example.com'],
+    ['about:blank', 'about:blank', 'about:'],
+    ['a data URL', 'data:text/html,<p>x</p>', 'data:'],
+    ['the error page', 'chrome-error://chromewebdata/', 'chrome-error:'],
+  ])('%s: evaluations reject at once, with one line for the page, and nothing is injected', async (_name, url, shown) => {
+    const { e, log, injected } = endpoint();
+    e.receive(hello('d1'), SITE);
+    e.loadStarted(url);
+    e.loadStarted(url.startsWith('http') ? `${url}#part` : url);
+    for (const source of ['1', callScript(STATE_SYNC, { pushSubId: 'sub-42' }, 'sub-42'), 'document.title']) {
+      expect(await state(e.evaluate(source))).toBe('rejected foreign');
+    }
+    expect(log).toEqual([`WebView: no page scripts run in a page outside the site (${shown})`]);
+    expect(injected).toEqual([]);
+    // Back on the site, evaluations are injected again.
+    e.loadStarted(`${SITE}/b`);
+    void e.evaluate('2').catch(() => undefined);
+    expect(evaluationIds(injected)).toHaveLength(1);
+  });
+
+  test('every page outside the site has its own line; a failed load shows the error page, which rejects what was pending', async () => {
+    const { e, log } = endpoint();
+    e.receive(hello('d1'), SITE);
+    e.loadStarted('https://pos.example.com:8443/a');
+    await state(e.evaluate('1'));
+    e.loadStarted('http://pos.example.com/a');
+    await state(e.evaluate('1'));
+    e.loadStarted(`${SITE}/c`);
+    const pending = e.evaluate('1');
+    e.loadFailed();
+    expect(await state(pending)).toBe('rejected navigated');
+    expect(await state(e.evaluate('1'))).toBe('rejected foreign');
+    expect(log).toEqual([
+      'WebView: no page scripts run in a page outside the site (https://pos.example.com:8443)',
+      'WebView: no page scripts run in a page outside the site (http://pos.example.com)',
+      'WebView: no page scripts run in a page outside the site (the error page)',
+    ]);
+  });
+
+  test('evaluations asked for before the first page reject when that page is outside the site', async () => {
+    const { e, injected } = endpoint({ loaded: false });
+    const early = e.evaluate('1');
+    e.loadStarted('http://pos.example.com/');
+    expect(await state(early)).toBe('rejected foreign');
+    expect(injected).toEqual([]);
+  });
+
+  test('no answer to a call and no user script is injected while the page is outside the site', async () => {
+    const { e, injected } = endpoint();
+    let release!: (v: string) => void;
+    e.addJavaScriptHandler('slow', () => new Promise<string>((r) => (release = r)));
+    e.receive(call({ name: 'slow' }), SITE);
+    e.loadStarted('https://pos.example.com:8443/');
+    e.addUserScript('window.__state = "p4ssw0rd"');
+    release('late');
+    await state(Promise.resolve());
+    expect(injected).toEqual([]);
+  });
+});
+
+describe('HostBridgeEndpoint evaluations bound to the calling document', () => {
+  /** An endpoint whose handler "keep" hands out the calling document. */
+  function withCaller() {
+    const parts = endpoint();
+    const callers: CallingDocument[] = [];
+    parts.e.addJavaScriptHandler('keep', (_args, caller) => {
+      callers.push(caller);
+      return new Promise(() => undefined);
+    });
+    parts.e.receive(hello('d1'), SITE);
+    parts.e.receive(call({ name: 'keep' }), SITE);
+    return { ...parts, caller: callers[0] };
+  }
+
+  test('run only in their document, which the script itself checks in the page', async () => {
+    const { caller, injected } = withCaller();
+    expect(caller.id).toBe('d1');
+    void caller.evaluate(callScript(STATE_SYNC, {}, '')).catch(() => undefined);
+    expect(injected).toHaveLength(1);
+    // The injected script runs its source only in the main frame of document d1 on the site.
+    const runs = (origin: string, doc: string) => {
+      const page = vm.createContext({ location: { origin }, __morvDoc: doc, __morvHost: { _reply: () => undefined } });
+      vm.runInContext('window = this; top = this;', page);
+      vm.runInContext(injected[0], page);
+      return vm.runInContext('this.__morvNativeState !== undefined', page) as boolean;
+    };
+    expect([runs(SITE, 'd1'), runs(SITE, 'd2'), runs('https://pos.example.com:8443', 'd1')]).toEqual([true, false, false]);
+  });
+
+  test.each([
+    ['another document announced itself', (e: HostBridgeEndpoint) => e.receive(hello('d2'), SITE)],
+    ['the main frame moved outside the site', (e: HostBridgeEndpoint) => e.loadStarted('http://pos.example.com/a')],
+    ['the page failed to load', (e: HostBridgeEndpoint) => e.loadFailed()],
+    ['the renderer died', (e: HostBridgeEndpoint) => e.documentGone()],
+  ])('give up at once, pending or asked for later, once %s', async (_name, leave) => {
+    const { e, caller, log } = withCaller();
+    const pending = caller.evaluate('1');
+    leave(e);
+    expect(await state(pending)).toBe('rejected gone');
+    expect(await state(caller.evaluate('2'))).toBe('rejected gone');
+    expect(log.filter((l) => l.includes('outside the site'))).toEqual([]);
+  });
+
+  test('stay with their document across its same-document navigations', async () => {
+    const { e, caller, injected } = withCaller();
+    e.loadStarted(`${SITE}/a#part`);
+    e.loadStarted(`${SITE}/a/next`);
+    const pending = caller.evaluate('7');
+    const [id] = evaluationIds(injected);
+    e.receive(evalAnswer('d1', id, '7'), SITE);
+    expect(await state(pending)).toBe('resolved 7');
+  });
+
+  test('an answer that names another document does not count as theirs', async () => {
+    const { e, caller, injected } = withCaller();
+    const pending = caller.evaluate('1');
+    const [id] = evaluationIds(injected);
+    e.receive(evalAnswer('d1', id, '"d1"').replace('"doc":"d1"', '"doc":"d1x"'), SITE);
+    expect(await state(pending)).toBe('rejected gone');
+  });
+});
+
+describe('HostBridgeEndpoint injections per evaluation', () => {
+  test.each([
+    ["one of the app's scripts (a call of a built page function) is one script", callScript(STATE_SYNC, { pushSubId: '' }, ''), 1],
+    ['the same with a trailing semicolon and line break is one script', `${callScript(STATE_SYNC, {}, '')}\n`, 1],
+    ['a built function called with something that is not JSON is three', `${STATE_SYNC}(window.x, "")`, 3],
+    ['any other source is three', '6 * 7', 3],
+  ])('%s', (_name, source, scripts) => {
+    const { e, injected } = endpoint();
+    void e.evaluate(source).catch(() => undefined);
+    expect(injected).toHaveLength(scripts);
   });
 });
 

@@ -7,7 +7,9 @@ import type { Page } from 'playwright-core';
 import { useChromium } from '../../../test/support/chromium';
 import { startLocalServer, type LocalServer } from '../../../test/support/httpServer';
 import { eventually } from '../../../test/support/webViewControllerContract';
-import { evaluationScripts, handlerAnswerScript, hostBridgeBootstrap, jsonForScript } from './hostBridgeScript';
+import { STATE_SYNC } from '../page/built';
+import { callScript } from '../page/scriptCall';
+import { evaluationScripts, handlerAnswerScript, hostBridgeBootstrap, jsonForScript, userScriptRunner } from './hostBridgeScript';
 
 jest.setTimeout(30_000);
 
@@ -60,7 +62,7 @@ describe('jsonForScript', () => {
 describe('the bootstrap in a page', () => {
   test('announces its document at once, then posts a call with the document, id, name, arguments and secret, in that key order, and resolves with the answer', async () => {
     await page.goto(`${server.origin}/`);
-    await page.evaluate(hostBridgeBootstrap({ secret: 's3cr3t' }));
+    await page.evaluate(hostBridgeBootstrap({ siteOrigin: server.origin, secret: 's3cr3t' }));
     const result = page.evaluate(`window.__morvHost.callHandler('doIt', 'a', 1, null)`);
     await eventually(async () => (await posted()).length === 2, '2 message(s) posted');
     const [hello, message] = ((await page.evaluate('window.__posted')) as string[]).map((m) => JSON.parse(m) as { doc: string; id: number });
@@ -68,12 +70,12 @@ describe('the bootstrap in a page', () => {
     expect(hello).toEqual({ morv: 'hello', doc: expect.stringMatching(/^[0-9a-f]{24}$/), secret: 's3cr3t' });
     expect(Object.keys(message)).toEqual(['morv', 'doc', 'id', 'name', 'args', 'secret']);
     expect(message).toEqual({ morv: 'call', doc: hello.doc, id: expect.any(Number), name: 'doIt', args: ['a', 1, null], secret: 's3cr3t' });
-    await page.evaluate(handlerAnswerScript(message.doc, message.id, { ok: true, value: { done: '</script>\u2028' } }));
+    await page.evaluate(handlerAnswerScript(server.origin, message.doc, message.id, { ok: true, value: { done: '</script>\u2028' } }));
     expect(await result).toEqual({ done: '</script>\u2028' });
   });
 
   test('keeps its document id across pushState, replaceState and fragments; a new document gets a new one', async () => {
-    await page.addInitScript(hostBridgeBootstrap({ secret: 's' }));
+    await page.addInitScript(hostBridgeBootstrap({ siteOrigin: server.origin, secret: 's' }));
     await page.goto(`${server.origin}/`);
     const first = await page.evaluate('window.__morvDoc');
     await page.evaluate(`history.pushState({}, '', '/next'); history.replaceState({}, '', '/again'); location.hash = 'x';`);
@@ -88,20 +90,20 @@ describe('the bootstrap in a page', () => {
 
   test('an answer meant for another document resolves nothing, even with the id of a pending call', async () => {
     await page.goto(`${server.origin}/`);
-    await page.evaluate(hostBridgeBootstrap({ secret: 's' }));
+    await page.evaluate(hostBridgeBootstrap({ siteOrigin: server.origin, secret: 's' }));
     await page.evaluate(`window.__result = 'pending'; window.__morvHost.callHandler('x').then(function(v){ window.__result = v; }); true`);
     await eventually(async () => (await postedBesidesHello()).length === 1, 'the call is posted');
     const [call] = await postedBesidesHello();
-    await page.evaluate(handlerAnswerScript('another document', call.id as number, { ok: true, value: 'stale' }));
-    await page.evaluate(handlerAnswerScript(String(call.doc), call.id as number, { ok: true, value: 'fresh' }));
+    await page.evaluate(handlerAnswerScript(server.origin, 'another document', call.id as number, { ok: true, value: 'stale' }));
+    await page.evaluate(handlerAnswerScript(server.origin, String(call.doc), call.id as number, { ok: true, value: 'fresh' }));
     await eventually(async () => (await page.evaluate('window.__result')) !== 'pending', 'the answer arrives');
     expect(await page.evaluate('window.__result')).toBe('fresh');
   });
 
-  test('an evaluation that runs before the bootstrap makes and announces the document id, which the bootstrap then keeps', async () => {
+  test('an evaluation that runs before the bootstrap gets its answer sent by the bootstrap, after the announcement of the document', async () => {
     await page.goto(`${server.origin}/`);
-    for (const script of evaluationScripts('s', 7, '6 * 7')) await page.evaluate(script);
-    await page.evaluate(hostBridgeBootstrap({ secret: 's' }));
+    for (const script of evaluationScripts(server.origin, 7, '6 * 7')) await page.evaluate(script);
+    await page.evaluate(hostBridgeBootstrap({ siteOrigin: server.origin, secret: 's' }));
     await page.evaluate(`(window.__morvHost.callHandler('a'), true)`);
     const messages = await posted();
     expect(messages.map((m) => m.morv)).toEqual(['hello', 'eval', 'call']);
@@ -111,16 +113,16 @@ describe('the bootstrap in a page', () => {
 
   test('a second run keeps the first install and its pending calls', async () => {
     await page.goto(`${server.origin}/`);
-    await page.evaluate(hostBridgeBootstrap({ secret: 'first' }));
+    await page.evaluate(hostBridgeBootstrap({ siteOrigin: server.origin, secret: 'first' }));
     const host = await page.evaluateHandle('window.__morvHost');
     const result = page
       .evaluate(`window.__morvHost.callHandler('slow')`)
       .then(() => 'resolved', (e: Error) => e.message);
     await eventually(async () => (await postedBesidesHello()).length === 1, '1 call posted');
-    await page.evaluate(hostBridgeBootstrap({ secret: 'second' }));
+    await page.evaluate(hostBridgeBootstrap({ siteOrigin: server.origin, secret: 'second' }));
     expect(await page.evaluate((h) => h === (window as unknown as { __morvHost: unknown }).__morvHost, host)).toBe(true);
     const [call] = await postedBesidesHello();
-    await page.evaluate(handlerAnswerScript(String(call.doc), call.id as number, { ok: false, error: 'nope' }));
+    await page.evaluate(handlerAnswerScript(server.origin, String(call.doc), call.id as number, { ok: false, error: 'nope' }));
     expect(await result).toContain('nope');
     // Later calls still carry the first install's secret, and the document was announced once.
     await page.evaluate(`(window.__morvHost.callHandler('again'), true)`);
@@ -130,13 +132,13 @@ describe('the bootstrap in a page', () => {
 
   test('an answer for an unknown id changes nothing', async () => {
     await page.goto(`${server.origin}/`);
-    await page.evaluate(hostBridgeBootstrap({ secret: 's' }));
-    await page.evaluate(handlerAnswerScript(String(await page.evaluate('window.__morvDoc')), 12345, { ok: true, value: 1 }));
+    await page.evaluate(hostBridgeBootstrap({ siteOrigin: server.origin, secret: 's' }));
+    await page.evaluate(handlerAnswerScript(server.origin, String(await page.evaluate('window.__morvDoc')), 12345, { ok: true, value: 1 }));
     expect(await page.evaluate('typeof window.__morvHost.callHandler')).toBe('function');
   });
 
   test('does nothing in a sub-frame', async () => {
-    await page.addInitScript(hostBridgeBootstrap({ secret: 's' }));
+    await page.addInitScript(hostBridgeBootstrap({ siteOrigin: server.origin, secret: 's' }));
     await page.goto(`${server.origin}/framed`);
     const frame = page.frames().find((f) => f !== page.mainFrame())!;
     await frame.waitForLoadState('load');
@@ -149,7 +151,7 @@ describe('the bootstrap in a page', () => {
     const logged: string[] = [];
     page.on('console', (m) => logged.push(`${m.type()}:${m.text()}`));
     await page.goto(`${server.origin}/`);
-    await page.evaluate(hostBridgeBootstrap({ secret: 's' }));
+    await page.evaluate(hostBridgeBootstrap({ siteOrigin: server.origin, secret: 's' }));
     await page.evaluate(`console.error('broken', 7, {a: 1}); console.log('quiet'); setTimeout(function(){ throw new Error('kaput') }, 0);`);
     await eventually(async () => (await postedBesidesHello()).length === 2, '2 message(s) posted');
     const [first, second] = await postedBesidesHello();
@@ -160,7 +162,7 @@ describe('the bootstrap in a page', () => {
   });
 
   test('user scripts run once at DOMContentLoaded, also when the bootstrap runs again after load', async () => {
-    const bootstrap = hostBridgeBootstrap({ secret: 's', userScripts: ['window.__runs = (window.__runs || 0) + 1; window.__state = document.readyState;'] });
+    const bootstrap = hostBridgeBootstrap({ siteOrigin: server.origin, secret: 's', userScripts: ['window.__runs = (window.__runs || 0) + 1; window.__state = document.readyState;'] });
     await page.addInitScript(bootstrap);
     await page.goto(`${server.origin}/`);
     await page.evaluate(bootstrap);
@@ -169,8 +171,43 @@ describe('the bootstrap in a page', () => {
 
   test('a user script that throws reports the error and does not stop the next one', async () => {
     await page.goto(`${server.origin}/`);
-    await page.evaluate(hostBridgeBootstrap({ secret: 's', userScripts: ['throw new Error("first fails")', 'window.__second = true;'] }));
+    await page.evaluate(hostBridgeBootstrap({ siteOrigin: server.origin, secret: 's', userScripts: ['throw new Error("first fails")', 'window.__second = true;'] }));
     expect(await page.evaluate('window.__second')).toBe(true);
     expect((await postedBesidesHello()).map((m) => m.message)).toEqual([expect.stringContaining('first fails')]);
+  });
+});
+
+describe('outside the site origin', () => {
+  /** The site as the scripts are told it: the same host as the test page, on another port. */
+  const elsewhere = () => `http://127.0.0.1:${server.port === 65535 ? 65534 : server.port + 1}`;
+  const MARK = '(window.__ran = (window.__ran || 0) + 1)';
+
+  test.each<[string, () => string[]]>([
+    ['the bootstrap with a user script', () => [hostBridgeBootstrap({ siteOrigin: elsewhere(), secret: 's3cr3t', userScripts: [MARK] })]],
+    ['a user script runner', () => [userScriptRunner(elsewhere(), 0, MARK)]],
+    ['an answer to a call', () => [handlerAnswerScript(elsewhere(), 'd', 1, { ok: true, value: 'p4ssw0rd' })]],
+    ['an evaluation', () => evaluationScripts(elsewhere(), 1, MARK)],
+    ["an evaluation of one of the app's scripts", () => evaluationScripts(elsewhere(), 1, callScript(STATE_SYNC, { pushSubId: 'sub-1' }, 'sub-1'))],
+  ])('%s does nothing: no globals, nothing run, nothing posted', async (_name, scripts) => {
+    await page.goto(`${server.origin}/`);
+    for (const script of scripts()) await page.evaluate(script);
+    await page.evaluate('new Promise((r) => setTimeout(r, 0))');
+    expect(
+      await page.evaluate(
+        '[typeof window.__morvHost, typeof window.__morvDoc, typeof window.__morvNativeState, typeof window.__morvEvalStarted, window.__ran, localStorage.length]',
+      ),
+    ).toEqual(['undefined', 'undefined', 'undefined', 'undefined', undefined, 0]);
+    expect(await posted()).toEqual([]);
+  });
+
+  test('an evaluation bound to another document of the site does not run', async () => {
+    await page.goto(`${server.origin}/`);
+    await page.evaluate(hostBridgeBootstrap({ siteOrigin: server.origin, secret: 's' }));
+    for (const script of evaluationScripts(server.origin, 4, MARK, 'another document')) await page.evaluate(script);
+    expect(await page.evaluate('window.__ran')).toBeUndefined();
+    for (const script of evaluationScripts(server.origin, 5, MARK, String(await page.evaluate('window.__morvDoc')))) await page.evaluate(script);
+    await eventually(async () => (await postedBesidesHello()).length === 1, 'the answer');
+    expect(await page.evaluate('window.__ran')).toBe(1);
+    expect(await postedBesidesHello()).toEqual([{ morv: 'eval', doc: expect.any(String), id: 5, ok: true, value: '1', secret: 's' }]);
   });
 });

@@ -8,21 +8,24 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { ConsoleMessageLevel } from '../../core/ports';
 import { WEB_VIEW_USER_AGENT } from '../../core/shell/webViewSettings';
 import { useChromium } from '../../../test/support/chromium';
-import { startLocalServer, type LocalServer } from '../../../test/support/httpServer';
+import { startDualProtocolServer, startLocalServer, type DualProtocolServer, type LocalServer } from '../../../test/support/httpServer';
+import { htmlWithScript, redirectOf, scriptOfPage } from '../../../test/support/pageAttacks';
+import { pageBoundaryContract, type BoundarySession } from '../../../test/support/pageBoundaryContract';
 import { createPlaywrightWebView, webViewContextOptions, type PlaywrightWebView } from './playwrightWebView';
 import {
   eventually,
   recordingCallbacks,
   webViewControllerContract,
-  type ContractSession,
   type SessionOptions,
 } from '../../../test/support/webViewControllerContract';
 
 jest.setTimeout(30_000);
 
 const browser = useChromium();
-let site: LocalServer;
+let site: DualProtocolServer;
 let other: LocalServer;
+/** The site's host on another port. */
+let anotherPort: LocalServer;
 /** The site is served as http://localhost:PORT; 127.0.0.1 and sub-domains of localhost are other origins. */
 let siteOrigin: string;
 const userAgents: string[] = [];
@@ -33,19 +36,42 @@ function page(body: string): string {
   return `<!doctype html><html><head><meta charset="utf-8"><title>t</title></head><body>${body}</body></html>`;
 }
 
+/** The routes of the boundary tests: a page with a script of its own, a 302 to anywhere. */
+function attackRoutes(req: { url?: string }, res: import('node:http').ServerResponse): boolean {
+  const url = new URL(req.url ?? '/', 'http://localhost');
+  const script = scriptOfPage(url.href);
+  if (script !== undefined) {
+    res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+    res.end(htmlWithScript(script));
+    return true;
+  }
+  const to = redirectOf(url.href);
+  if (to !== undefined) {
+    res.writeHead(302, { location: to }).end();
+    return true;
+  }
+  return false;
+}
+
 beforeAll(async () => {
+  anotherPort = await startLocalServer((req, res) => {
+    if (attackRoutes(req, res)) return;
+    res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+    res.end(page(`<p>another port ${req.url}</p>`));
+  });
   other = await startLocalServer((req, res) => {
     otherRequests.push(req.url ?? '');
     res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
     res.end(page(`<p>other ${req.url}</p>`));
   });
-  site = await startLocalServer((req, res) => {
+  site = await startDualProtocolServer((req, res) => {
     userAgents.push(String(req.headers['user-agent']));
     const url = new URL(req.url ?? '/', 'http://x');
     if (url.pathname === '/favicon.ico') {
       res.writeHead(404).end();
       return;
     }
+    if (attackRoutes(req, res)) return;
     if (url.pathname === '/frame') {
       const src = url.searchParams.get('src') ?? '';
       res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
@@ -93,43 +119,48 @@ beforeAll(async () => {
 afterAll(async () => {
   await site?.close();
   await other?.close();
+  await anotherPort?.close();
 });
 
-interface ChromiumSession extends ContractSession {
+interface ChromiumSession extends BoundarySession {
   pwPage: Page;
   view: PlaywrightWebView;
   context: BrowserContext;
 }
 
 async function startSession(options: SessionOptions = {}): Promise<ChromiumSession> {
-  const context = await browser().newContext(webViewContextOptions);
+  // The site's host over https has a self-signed certificate.
+  const context = await browser().newContext({ ...webViewContextOptions, ignoreHTTPSErrors: true });
   const pwPage = await context.newPage();
   const { events, callbacks } = recordingCallbacks(options);
-  const view = await createPlaywrightWebView(pwPage, { siteOrigin, ...callbacks });
+  const secret = Array.from(globalThis.crypto.getRandomValues(new Uint8Array(16)), (b) => b.toString(16).padStart(2, '0')).join('');
+  const view = await createPlaywrightWebView(pwPage, { siteOrigin, secret, ...callbacks });
+  const navigate = async (url: string, landsAt = url) => {
+    if (pwPage.url() === 'about:blank') {
+      await pwPage.goto(url);
+      return;
+    }
+    await pwPage.evaluate((t) => {
+      location.href = t;
+    }, url);
+    // Wait for the document itself rather than for "the" navigation: a refused
+    // navigation just before this one may still report its abort.
+    for (let tries = 0; ; tries += 1) {
+      const ready = await pwPage.evaluate('[location.href, document.readyState]').catch(() => null);
+      if (Array.isArray(ready) && ready[0] === landsAt && ready[1] === 'complete') return;
+      if (tries > 200) throw new Error(`page did not reach ${landsAt}`);
+      await new Promise((r) => setTimeout(r, 25));
+    }
+  };
   const session: ChromiumSession = {
     controller: view.controller,
     events,
     pwPage,
     view,
     context,
-    async open(path) {
-      const target = new URL(path, siteOrigin).href;
-      if (pwPage.url() === 'about:blank') {
-        await pwPage.goto(target);
-        return;
-      }
-      await pwPage.evaluate((t) => {
-        location.href = t;
-      }, target);
-      // Wait for the document itself rather than for "the" navigation: a refused
-      // navigation just before this one may still report its abort.
-      for (let tries = 0; ; tries += 1) {
-        const ready = await pwPage.evaluate(() => [location.href, document.readyState]).catch(() => null);
-        if (ready && ready[0] === target && ready[1] === 'complete') return;
-        if (tries > 200) throw new Error(`page did not reach ${target}`);
-        await new Promise((r) => setTimeout(r, 25));
-      }
-    },
+    secret,
+    navigate,
+    open: (path) => navigate(new URL(path, siteOrigin).href),
     page: (expression) => pwPage.evaluate(expression),
     async close() {
       await view.dispose();
@@ -141,6 +172,17 @@ async function startSession(options: SessionOptions = {}): Promise<ChromiumSessi
 
 describe('Playwright web view controller: shared contract', () => {
   webViewControllerContract({ siteOrigin: () => siteOrigin, start: startSession });
+});
+
+describe('Playwright web view controller: the page boundary', () => {
+  pageBoundaryContract({
+    origins: () => ({
+      site: siteOrigin,
+      'another port': `http://localhost:${anotherPort.port}`,
+      'another scheme': `https://localhost:${site.port}`,
+    }),
+    start: startSession,
+  });
 });
 
 describe('Playwright web view controller in Chromium', () => {
@@ -156,8 +198,11 @@ describe('Playwright web view controller in Chromium', () => {
     for (const url of [`http://a.localhost:${site.port}/x`, `${other.origin}/x`, 'data:text/html,<p>data</p>']) {
       await s.pwPage.goto(url);
       const before = s.events.log.length;
-      // The bootstrap runs in every main frame; only the native side's origin check stops the call.
-      await s.pwPage.evaluate(`(window.__morvHost.callHandler('echo', 'from elsewhere'), true)`);
+      // No bridge is installed outside the site; a message the page posts itself is stopped by the origin check.
+      expect(await s.pwPage.evaluate('typeof window.__morvHost')).toBe('undefined');
+      await s.pwPage.evaluate(
+        `window.ReactNativeWebView.postMessage(JSON.stringify({morv:'call',doc:'d',id:1,name:'echo',args:['from elsewhere'],secret:'?'}))`,
+      );
       await eventually(() => s.events.log.length > before, `the drop from ${url} is logged`);
       expect(s.events.log.slice(before)).toEqual([expect.stringMatching(/^WebView: bridge message dropped \(foreign origin\)/)]);
     }

@@ -13,21 +13,39 @@ import type { CDPSession, Frame, Page, Request, Route } from 'playwright-core';
 
 import { ConsoleMessageLevel, type DebugLog, type WebCookie, type WebViewController } from '../../core/ports';
 import { WEB_VIEW_USER_AGENT } from '../../core/shell/webViewSettings';
-import { HostBridgeEndpoint, makeBridgeSecret } from '../../core/webview/hostBridgeEndpoint';
+import { HostBridgeEndpoint, makeBridgeSecret, withCallingDocument } from '../../core/webview/hostBridgeEndpoint';
 import { userScriptRunner } from '../../core/webview/hostBridgeScript';
+import { originLabel } from '../../core/webview/origin';
 
 /** Options for `browser.newContext(...)` that make a context look like the app's web view. */
 export const webViewContextOptions = { userAgent: WEB_VIEW_USER_AGENT } as const;
 
-/** The page binding behind `window.ReactNativeWebView.postMessage`. */
+/**
+ * The browser binding behind the main frame's
+ * `window.ReactNativeWebView.postMessage`: a native function of Chromium's
+ * DevTools protocol that hands its one string to this controller, with the
+ * execution context (frame and origin) it was called in. As with the
+ * device's messaging object, none of the page's JavaScript runs between the
+ * call and the app, so nothing the page hooks sees what the bridge sends.
+ */
 const POST_BINDING = '__morvRnPost';
 
 /**
+ * The channel of sub-frames: a Playwright binding, which also reaches frames
+ * of other sites (their own renderer processes). Its page-side part runs in
+ * the frame's world, which is fine for frames: the bridge and its secret are
+ * never in a sub-frame.
+ */
+const FRAME_POST_BINDING = '__morvRnFramePost';
+
+/**
  * What the Android web view library provides in every frame: a
- * `window.ReactNativeWebView.postMessage(string)`.
+ * `window.ReactNativeWebView.postMessage(string)`, there from document start.
  */
 const MESSAGING_SHIM =
-  `(function(){if(window.ReactNativeWebView)return;var post=window.${POST_BINDING};` +
+  `(function(){"use strict";if(window.ReactNativeWebView)return;` +
+  `var post=window.top===window?window.${POST_BINDING}:window.${FRAME_POST_BINDING};` +
+  `try{delete window.${POST_BINDING};delete window.${FRAME_POST_BINDING};}catch(e){}` +
   `if(typeof post!=='function')return;` +
   `Object.defineProperty(window,'ReactNativeWebView',{value:{postMessage:function(m){` +
   `if(typeof m!=='string')throw new TypeError('postMessage takes a string');post(m);}},` +
@@ -42,6 +60,8 @@ export interface PlaywrightWebViewOptions {
   /** Decides main-frame navigations and each of their server redirects (at once, or later); false cancels the navigation and the page stays. */
   shouldStartLoad?(url: string): boolean | Promise<boolean>;
   evaluationTimeoutMs?: number;
+  /** The per-launch secret of the bridge; a fresh random one by default. */
+  secret?: string;
 }
 
 export interface PlaywrightWebView {
@@ -59,20 +79,22 @@ const CONSOLE_LEVELS: Record<string, ConsoleMessageLevel> = {
   trace: ConsoleMessageLevel.DEBUG,
 };
 
-function originOf(url: string): string {
-  try {
-    return new URL(url).origin;
-  } catch {
-    return 'null';
-  }
-}
-
 function randomBytes(n: number): Uint8Array {
   return globalThis.crypto.getRandomValues(new Uint8Array(n));
 }
 
 interface CdpFrameNavigated {
   frame: { id: string; parentId?: string; url: string; urlFragment?: string };
+}
+
+interface CdpExecutionContext {
+  context: { id: number; origin: string; auxData?: { frameId?: string; isDefault?: boolean } };
+}
+
+interface CdpBindingCalled {
+  name: string;
+  payload: string;
+  executionContextId: number;
 }
 
 interface CdpNavigatedWithinDocument {
@@ -115,7 +137,7 @@ export async function createPlaywrightWebView(page: Page, options: PlaywrightWeb
 
   const endpoint = new HostBridgeEndpoint({
     siteOrigin: options.siteOrigin,
-    secret: makeBridgeSecret(randomBytes),
+    secret: options.secret ?? makeBridgeSecret(randomBytes),
     log,
     inject,
     evaluationTimeoutMs: options.evaluationTimeoutMs,
@@ -132,10 +154,10 @@ export async function createPlaywrightWebView(page: Page, options: PlaywrightWeb
   const controller: WebViewController = {
     async addUserScript(script) {
       const key = endpoint.addUserScript(script.source);
-      await page.addInitScript(userScriptRunner(key, script.source));
+      await page.addInitScript(userScriptRunner(endpoint.siteOrigin, key, script.source));
     },
     evaluateJavascript: (source) => endpoint.evaluate(source),
-    addJavaScriptHandler: (name, handler) => endpoint.addJavaScriptHandler(name, handler),
+    addJavaScriptHandler: (name, handler) => endpoint.addJavaScriptHandler(name, withCallingDocument(controller, handler)),
     async canGoBack() {
       return (await previousEntry()) !== null;
     },
@@ -149,15 +171,40 @@ export async function createPlaywrightWebView(page: Page, options: PlaywrightWeb
     },
   };
 
-  await page.exposeBinding(POST_BINDING, (source: { frame: Frame }, data: unknown) => {
-    if (disposed) return;
-    const frame = source.frame;
-    const origin = originOf(frame.url());
-    if (frame !== page.mainFrame()) {
-      log(`WebView: bridge message dropped (sub-frame) from ${origin}`);
+  let mainFrameId = ((await cdp.send('Page.getFrameTree')) as { frameTree: { frame: { id: string } } }).frameTree.frame.id;
+
+  // Messages: the sender is the frame and origin of the execution context the
+  // binding was called in, as the browser reports them.
+  const senders = new Map<number, { frameId: string; origin: string }>();
+  cdp.on('Runtime.executionContextCreated', ({ context }: CdpExecutionContext) => {
+    if (context.auxData?.isDefault && context.auxData.frameId) senders.set(context.id, { frameId: context.auxData.frameId, origin: context.origin });
+  });
+  cdp.on('Runtime.executionContextDestroyed', (event: { executionContextId: number }) => senders.delete(event.executionContextId));
+  cdp.on('Runtime.executionContextsCleared', () => senders.clear());
+  cdp.on('Runtime.bindingCalled', (event: CdpBindingCalled) => {
+    if (disposed || event.name !== POST_BINDING) return;
+    const sender = senders.get(event.executionContextId);
+    if (!sender) {
+      log('WebView: bridge message dropped (not from a page) from unknown');
       return;
     }
-    endpoint.receive(data, origin);
+    if (sender.frameId !== mainFrameId) {
+      log(`WebView: bridge message dropped (sub-frame) from ${originLabel(sender.origin)}`);
+      return;
+    }
+    endpoint.receive(event.payload, sender.origin);
+  });
+  await cdp.send('Runtime.enable');
+  await cdp.send('Runtime.addBinding', { name: POST_BINDING });
+  await page.exposeBinding(FRAME_POST_BINDING, (source: { frame: Frame }) => {
+    if (disposed) return;
+    const from = originLabel(source.frame.url());
+    if (source.frame !== page.mainFrame()) {
+      log(`WebView: bridge message dropped (sub-frame) from ${from}`);
+      return;
+    }
+    // The main frame's messaging object does not use this channel; a page calling it is not the bridge.
+    log(`WebView: bridge message dropped (not the messaging object) from ${from}`);
   });
   await page.addInitScript(MESSAGING_SHIM);
   await page.addInitScript(endpoint.bootstrap);
@@ -165,8 +212,8 @@ export async function createPlaywrightWebView(page: Page, options: PlaywrightWeb
   // Main-frame commits. Like the app's web view, both new documents and
   // same-document navigations are reported as load starts, and the endpoint
   // is not told which is which: it tells documents apart by the ids the page
-  // announces, as it must on the device.
-  let mainFrameId = ((await cdp.send('Page.getFrameTree')) as { frameTree: { frame: { id: string } } }).frameTree.frame.id;
+  // announces, as it must on the device. The committed URL is the browser's
+  // own: the endpoint learns from it whether the main frame is on the site.
   await cdp.send('Page.enable');
   cdp.on('Page.frameNavigated', (event: CdpFrameNavigated) => {
     if (disposed || event.frame.parentId) return;

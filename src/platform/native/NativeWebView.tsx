@@ -115,8 +115,11 @@ export function MorvWebView(props: MorvWebViewProps): React.JSX.Element {
           return false;
         }
       },
-      // Keep the web view's own error page instead of the library's overlay.
-      onError: (event: WebViewErrorEvent) => event.preventDefault(),
+      // Keep the web view's own error page instead of the library's overlay; no script of the app runs there.
+      onError: (event: WebViewErrorEvent) => {
+        event.preventDefault();
+        controller.handleLoadError();
+      },
       onRenderProcessGone: () => {
         controller.handleRendererGone();
         const report = latest.current.onRenderProcessGone;

@@ -9,12 +9,14 @@ import { act, render, screen } from '@testing-library/react-native';
 import { ConsoleMessageLevel, type WebViewController } from '../../core/ports';
 import { WebViewEvaluationError } from '../../core/webview/hostBridgeEndpoint';
 import { WEB_VIEW_USER_AGENT } from '../../core/shell/webViewSettings';
+import { HOST_BRIDGE_BOOTSTRAP } from '../../core/page/built';
 import { ScriptedWebView, type WebViewCommands } from '../../../test/support/scriptedWebView';
+import { redirectOf, scriptOfPage } from '../../../test/support/pageAttacks';
+import { pageBoundaryContract, type BoundarySession } from '../../../test/support/pageBoundaryContract';
 import {
   eventually,
   recordingCallbacks,
   webViewControllerContract,
-  type ContractSession,
   type SessionOptions,
 } from '../../../test/support/webViewControllerContract';
 import { MorvWebView, type MorvWebViewProps } from './NativeWebView';
@@ -25,7 +27,7 @@ const SITE = 'https://pos.example.com';
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 const instances = (require('react-native-webview') as { __instances: WebViewCommands[] }).__instances;
 
-interface NativeSession extends ContractSession {
+interface NativeSession extends BoundarySession {
   web: ScriptedWebView;
   props: MorvWebViewProps;
   rerender(props: Partial<MorvWebViewProps>): void;
@@ -51,8 +53,23 @@ async function startSession(options: SessionOptions & { onRenderProcessGone?: ()
     props: webViewProps,
     commands: () => instances[instances.length - 1],
     act: (fn) => act(fn),
+    pageScript: scriptOfPage,
+    redirect: redirectOf,
   });
   const real = created[0];
+  // The bootstrap is the call of the built bootstrap function with the site origin and the secret.
+  const bootstrap = String(webViewProps().injectedJavaScriptBeforeContentLoaded);
+  const values = bootstrap.slice(HOST_BRIDGE_BOOTSTRAP.length + 1, bootstrap.indexOf(');', HOST_BRIDGE_BOOTSTRAP.length));
+  const [, secret] = JSON.parse(`[${values}]`) as [string, string];
+  const navigate = async (url: string, landsAt = url) => {
+    if (web.currentUrl === null) {
+      await web.navigate(url);
+      return;
+    }
+    const stops = events.loadStops.length;
+    await web.page(`(location.href = ${JSON.stringify(url)}, true)`);
+    await eventually(() => web.currentUrl === landsAt && events.loadStops.length > stops, `${landsAt} loaded`);
+  };
   // State updates of the component (a new user script) are wrapped as the test renderer wants.
   const controller: WebViewController = {
     addUserScript: async (script) => {
@@ -73,16 +90,9 @@ async function startSession(options: SessionOptions & { onRenderProcessGone?: ()
     props,
     created,
     rerender: (more) => view.rerender(<MorvWebView {...props} {...more} />),
-    async open(path) {
-      const url = new URL(path, SITE).href;
-      if (web.currentUrl === null) {
-        await web.navigate(url);
-        return;
-      }
-      const stops = events.loadStops.length;
-      await web.page(`(location.href = ${JSON.stringify(url)}, true)`);
-      await eventually(() => events.loadStops.length > stops, `${path} loaded`);
-    },
+    secret,
+    navigate,
+    open: (path) => navigate(new URL(path, SITE).href),
     page: (expression) => web.page(expression),
     async close() {
       view.unmount();
@@ -92,6 +102,13 @@ async function startSession(options: SessionOptions & { onRenderProcessGone?: ()
 
 describe('React Native web view adapter: shared contract', () => {
   webViewControllerContract({ siteOrigin: () => SITE, start: startSession });
+});
+
+describe('React Native web view adapter: the page boundary', () => {
+  pageBoundaryContract({
+    origins: () => ({ site: SITE, 'another port': 'https://pos.example.com:8443', 'another scheme': 'http://pos.example.com' }),
+    start: startSession,
+  });
 });
 
 describe('React Native web view adapter', () => {
@@ -177,6 +194,50 @@ describe('React Native web view adapter', () => {
     expect(calls).toEqual([[2]]);
   });
 
+  test.each<['origin' | 'url', string, boolean]>([
+    ['origin', '/Security/Login?source=android-twa&androidPushSub=sub-42', true],
+    ['url', '/Security/Login?source=android-twa&androidPushSub=sub-42', true],
+    ['origin', 'https://pos.example.com:8443/Security/Login?androidPushSub=sub-42', false],
+    ['url', 'https://pos.example.com:8443/Security/Login?androidPushSub=sub-42', false],
+    ['url', 'http://pos.example.com/Security/Login?androidPushSub=sub-42', false],
+  ])('the sender reported as its %s: a page at %s is heard: %s', async (form, address, heard) => {
+    const s = await startSession();
+    s.web.senderForm = form;
+    const calls: unknown[] = [];
+    s.controller.addJavaScriptHandler('echo', (args) => calls.push(args));
+    const url = new URL(address, SITE).href;
+    await s.navigate(url);
+    if (heard) {
+      await s.page(`window.__morvHost.callHandler('echo', 1)`);
+      expect(calls).toEqual([[1]]);
+    } else {
+      // No bridge outside the site; what the page posts itself is dropped by its sender's origin.
+      expect(await s.page('typeof window.__morvHost')).toBe('undefined');
+      const before = s.events.log.length;
+      await s.page(`window.ReactNativeWebView.postMessage(JSON.stringify({morv:'call',doc:'d',id:1,name:'echo',args:[1],secret:'?'}))`);
+      await eventually(() => s.events.log.length > before, 'the drop is logged');
+      expect(s.events.log.slice(before)).toEqual([`WebView: bridge message dropped (foreign origin) from ${new URL(url).origin}`]);
+      expect(calls).toEqual([]);
+    }
+    expect(s.events.log.join('\n')).not.toContain('sub-42');
+  });
+
+  test('a failed load shows the error page: what was pending gives up, what is asked for then fails at once, with one line', async () => {
+    // No evaluation may wait for its time limit: one longer than the test's own would fail it.
+    const s = await startSession({ evaluationTimeoutMs: 120_000 });
+    await s.open('/a');
+    await s.page(`(window.__morvHost._reply = function(){}, true)`);
+    const pending = s.controller.evaluateJavascript('1').catch((e: WebViewEvaluationError) => e.reason);
+    await s.web.navigateAndFail(`${SITE}/unreachable`);
+    expect(await pending).toBe('navigated');
+    for (const source of ['document.title', '2']) {
+      expect(await s.controller.evaluateJavascript(source).catch((e: WebViewEvaluationError) => e.reason)).toBe('foreign');
+    }
+    expect(s.events.log).toEqual(['WebView: no page scripts run in a page outside the site (the error page)']);
+    await s.open('/b');
+    expect(await s.controller.evaluateJavascript('location.pathname')).toBe('"/b"');
+  });
+
   test('the arguments of a call never reach the log, also when its handler fails', async () => {
     const s = await startSession();
     s.controller.addJavaScriptHandler('registerBiometric', () => {
@@ -207,7 +268,7 @@ describe('React Native web view adapter', () => {
     const gone = jest.fn();
     const s = await startSession({ onRenderProcessGone: gone });
     await s.open('/a');
-    await s.page(`(window.ReactNativeWebView.postMessage = function(){}, true)`);
+    await s.page(`(window.__morvHost._reply = function(){}, true)`);
     const pending = s.controller.evaluateJavascript('1').catch((e: WebViewEvaluationError) => e.reason);
     const before = instances.length;
     act(() => (webViewProps().onRenderProcessGone as (e: unknown) => void)({ nativeEvent: { didCrash: true } }));

@@ -7,7 +7,7 @@
  */
 import CookieManager from '@preeternal/react-native-cookie-manager';
 
-import { HostBridgeEndpoint, makeBridgeSecret } from '../../core/webview/hostBridgeEndpoint';
+import { HostBridgeEndpoint, makeBridgeSecret, withCallingDocument } from '../../core/webview/hostBridgeEndpoint';
 import type { ConsoleMessageLevel, DebugLog, JavaScriptHandler, UserScript, WebCookie, WebViewController } from '../../core/ports';
 
 /** The part of the library's web view handle the controller drives. */
@@ -87,7 +87,7 @@ export class NativeWebViewController implements WebViewController {
   }
 
   addJavaScriptHandler(name: string, handler: JavaScriptHandler): void {
-    this.endpoint.addJavaScriptHandler(name, handler);
+    this.endpoint.addJavaScriptHandler(name, withCallingDocument(this, handler));
   }
 
   async canGoBack(): Promise<boolean> {
@@ -109,19 +109,30 @@ export class NativeWebViewController implements WebViewController {
    * A main-frame navigation committed (the library's load start): a new page,
    * or a same-document URL change (`pushState`, `replaceState`, a fragment),
    * which the library reports alike. The endpoint learns new documents from
-   * the page itself, so this never ends pending work.
+   * the page itself, so this never ends pending work; the committed URL
+   * (native knowledge) tells it whether the page is on the site.
    */
   handleLoadStart(url: string, canGoBack: boolean): void {
     this._canGoBack = canGoBack;
     this.endpoint.loadStarted(url);
   }
 
+  /** A main-frame load failed: the web view shows its own error page, where no script of the app runs. */
+  handleLoadError(): void {
+    this.endpoint.loadFailed();
+  }
+
   handleNavigationState(canGoBack: boolean): void {
     this._canGoBack = canGoBack;
   }
 
-  handleMessage(data: unknown, senderOrigin: string | undefined): void {
-    this.endpoint.receive(data, senderOrigin);
+  /**
+   * A message from a frame. `sender` is what the library reports: the sending
+   * frame's origin, or, on a web view without web-message listeners, the top
+   * page's whole URL.
+   */
+  handleMessage(data: unknown, sender: string | undefined): void {
+    this.endpoint.receive(data, sender);
   }
 
   /** The renderer died; the web view is remounted and starts from a new document. */

@@ -1,7 +1,13 @@
 /**
- * Runs one evaluation request of the app and posts its completion value back
- * as JSON text in an "eval" message. The app injects the request as up to
- * three scripts, each a call of this function:
+ * Runs one evaluation request of the app and hands its completion value to
+ * the handler bridge, which sends it (this script carries no secret). It
+ * runs only in the main frame of a document on the site origin and, when
+ * the request names a document, only in that document; elsewhere it ends
+ * at its first check and the source never runs.
+ *
+ * The app's own scripts are single calls of built page functions and come
+ * as one script (mode 0). Any other source comes as up to three scripts,
+ * each a call of this function:
  *
  * 1. `run` returns the source's value (the source read as an expression);
  * 2. `run` runs the source as statements (no completion value);
@@ -9,55 +15,49 @@
  *
  * Each runs only if the ones before it did not start, so the page answers
  * exactly once. Nothing here uses `eval()`, which a site's
- * Content-Security-Policy may forbid.
+ * Content-Security-Policy may forbid. An answer given before the bridge is
+ * installed waits in the page for the bootstrap to send it.
  */
-import { EVAL_AS_EXPRESSION, EVAL_NOT_PARSED } from '../contract';
-import { documentId } from './documentId';
+import { EVAL_AS_EXPRESSION, EVAL_AS_STATEMENTS, EVAL_NOT_PARSED } from '../contract';
+import { onSiteMainFrame } from './guard';
 
-export default function evaluate(secret: string, id: number, mode: number, run: (() => unknown) | null): void {
-  const started = window.__morvEvalStarted || (window.__morvEvalStarted = {});
+export default function evaluate(id: number, siteOrigin: string, doc: string | null, mode: number, run: (() => unknown) | null): void {
+  if (!onSiteMainFrame(siteOrigin)) return;
+  if (doc !== null && window.__morvDoc !== doc) return;
 
-  function send(ok: boolean, v: unknown): void {
-    let m;
-    const J = JSON.stringify;
-    const D = documentId(secret);
-    if (ok) {
-      let t;
-      try {
-        t = J(v);
-      } catch {
-        t = undefined;
-      }
-      m = { morv: 'eval', doc: D, id, ok: true, value: typeof t === 'string' ? t : null, secret };
-    } else {
-      let s;
-      try {
-        const e = v as { name?: unknown; message?: unknown } | null;
-        s = e && e.name && e.message !== undefined ? e.name + ': ' + e.message : String(v);
-      } catch {
-        s = 'error';
-      }
-      m = { morv: 'eval', doc: D, id, ok: false, error: s, secret };
-    }
-    window.ReactNativeWebView!.postMessage(J(m));
+  function reply(ok: boolean, value: unknown): void {
+    const h = window.__morvHost;
+    if (h && typeof h._reply === 'function') h._reply(id, ok, value);
+    else (window.__morvEvalEarly || (window.__morvEvalEarly = [])).push([id, ok, value]);
   }
 
   if (mode === EVAL_NOT_PARSED) {
-    if (started[id]) {
+    const started = window.__morvEvalStarted;
+    if (started && started[id]) {
       delete started[id];
       return;
     }
-    send(false, { name: 'SyntaxError', message: 'the script could not be parsed' });
+    reply(false, 'SyntaxError: the script could not be parsed');
     return;
   }
-  if (started[id]) return;
-  started[id] = 1;
-  let v;
+  if (mode === EVAL_AS_EXPRESSION || mode === EVAL_AS_STATEMENTS) {
+    const started = window.__morvEvalStarted || (window.__morvEvalStarted = {});
+    if (started[id]) return;
+    started[id] = 1;
+  }
+  let value: unknown;
   try {
-    v = run!.call(window);
+    value = run!();
   } catch (e) {
-    send(false, e);
+    let s;
+    try {
+      const error = e as { name?: unknown; message?: unknown } | null;
+      s = error && error.name && error.message !== undefined ? error.name + ': ' + error.message : String(e);
+    } catch {
+      s = 'error';
+    }
+    reply(false, s);
     return;
   }
-  send(true, mode === EVAL_AS_EXPRESSION ? v : undefined);
+  reply(true, mode === EVAL_AS_STATEMENTS ? undefined : value);
 }

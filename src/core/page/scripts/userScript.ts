@@ -1,16 +1,14 @@
 /**
  * Schedules one registered user script through the handler bridge: in the
- * main frame, once per document (the key guards it), when the document has
- * been parsed. Harmless where the bridge is absent.
+ * main frame of a document on the site origin, once per document (the key
+ * guards it), when the document has been parsed. Elsewhere it ends at its
+ * first check, so the script (the page bridge script carries the native
+ * state) never runs in a foreign document.
  */
-export default function runUserScript(key: number, fn: () => void): void {
-  let h;
-  try {
-    if (window.top !== window) return;
-    h = window.__morvHost;
-  } catch {
-    return;
-  }
-  if (!h || typeof h._run !== 'function') return;
-  h._run(key, fn);
+import { onSiteMainFrame } from './guard';
+
+export default function runUserScript(siteOrigin: string, key: number, fn: () => void): void {
+  if (!onSiteMainFrame(siteOrigin)) return;
+  const h = window.__morvHost;
+  if (h && typeof h._run === 'function') h._run(key, fn);
 }
