@@ -26,7 +26,8 @@ import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core'
 import { WebSocketServer, type WebSocket } from 'ws';
 
 import { createLogSink } from '../../src/core/log/logSink';
-import type { SecureStorage, SystemInsets } from '../../src/core/ports';
+import type { SecureStorage, SystemInsets, WebViewController } from '../../src/core/ports';
+import { WebViewEvaluationError } from '../../src/core/webview/hostBridgeEndpoint';
 import { NodeFileStore } from '../../src/platform/desktop/fileStore';
 import { PrintingInstaller } from '../../src/platform/desktop/deviceStandIns';
 import { createPlaywrightWebView, webViewContextOptions, type PlaywrightWebView } from '../../src/platform/desktop/playwrightWebView';
@@ -263,9 +264,21 @@ export async function startWebAppHost(options: WebAppHostOptions): Promise<WebAp
         await this._view(view).webView.controller.addUserScript(script);
         return null;
       });
-      peer.handle('webView.evaluate', ({ view, source }) => this._view(view).webView.controller.evaluateJavascript(source));
+      // Handler calls while they run, by number, with the controller of each call (bound to the document that made it).
+      const calls = new Map<number, WebViewController>();
+      let nextCall = 0;
+      peer.handle('webView.evaluate', ({ view, source, call }) => {
+        if (call === undefined) return this._view(view).webView.controller.evaluateJavascript(source);
+        const controller = calls.get(call);
+        if (!controller) return Promise.reject(new WebViewEvaluationError('gone', 'the page that made the call is gone'));
+        return controller.evaluateJavascript(source);
+      });
       peer.handle('webView.addHandler', ({ view, name }) => {
-        this._view(view).webView.controller.addJavaScriptHandler(name, (args) => peer.request('webView.handler', { view, name, args }));
+        this._view(view).webView.controller.addJavaScriptHandler(name, (args, pageCall) => {
+          const call = ++nextCall;
+          if (pageCall) calls.set(call, pageCall.controller);
+          return peer.request('webView.handler', { view, name, args, call }).finally(() => calls.delete(call));
+        });
         return null;
       });
       peer.handle('webView.canGoBack', ({ view }) => this._view(view).webView.controller.canGoBack());

@@ -68,6 +68,11 @@ export class WebViewEvaluationError extends Error {
     this.name = 'WebViewEvaluationError';
     this.reason = reason;
   }
+
+  /** The reason, under the name error channels carry codes by. */
+  get code(): EvaluationFailure {
+    return this.reason;
+  }
 }
 
 const NAVIGATED = () => new WebViewEvaluationError('navigated', 'the page navigated away');

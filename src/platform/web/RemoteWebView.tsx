@@ -39,10 +39,10 @@ export class RemoteWebViews {
 
   constructor(readonly channel: HostChannel) {
     const { peer } = channel;
-    peer.handle('webView.handler', ({ view, name, args }) => {
+    peer.handle('webView.handler', ({ view, name, args, call }) => {
       const live = this._views.get(view);
       if (!live) throw new Error('the web view is gone');
-      return live.controller.callHandler(name, Array.isArray(args) ? args : []);
+      return live.controller.callHandler(name, Array.isArray(args) ? args : [], call);
     });
     peer.handle('webView.shouldStartLoad', ({ view, url }) => {
       const live = this._views.get(view);

@@ -73,7 +73,8 @@ export type AppRequests = {
   'webView.dispose': { args: { view: number }; result: null };
   'webView.resize': { args: { view: number; width: number; height: number }; result: null };
   'webView.addUserScript': { args: { view: number; script: UserScript }; result: null };
-  'webView.evaluate': { args: { view: number; source: string }; result: string | null };
+  /** With `call`: only in the document that made that handler call (see `webView.handler`). */
+  'webView.evaluate': { args: { view: number; source: string; call?: number }; result: string | null };
   'webView.addHandler': { args: { view: number; name: string }; result: null };
   'webView.canGoBack': { args: { view: number }; result: boolean };
   'webView.goBack': { args: { view: number }; result: null };
@@ -105,7 +106,8 @@ export type AppRequests = {
 /** Requests from the host to the app. */
 export type HostRequests = {
   /** A page called a native handler. */
-  'webView.handler': { args: { view: number; name: string; args: unknown[] }; result: unknown };
+  /** A page called native handler `name`; `call` numbers the call while it runs (its evaluations name it). */
+  'webView.handler': { args: { view: number; name: string; args: unknown[]; call: number }; result: unknown };
   /** The web view asks whether it may load a main-frame navigation. */
   'webView.shouldStartLoad': { args: { view: number; url: string }; result: boolean };
 };

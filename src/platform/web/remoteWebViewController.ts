@@ -5,7 +5,19 @@
  * page's calls of native handlers come back the same way.
  */
 import type { JavaScriptHandler, UserScript, WebCookie, WebViewController } from '../../core/ports';
+import { WebViewEvaluationError, type EvaluationFailure } from '../../core/webview/hostBridgeEndpoint';
+import { ChannelError } from './channelPeer';
 import type { AppChannelPeer } from './hostChannel';
+
+const EVALUATION_FAILURES: readonly string[] = ['navigated', 'timeout', 'script', 'disposed', 'foreign', 'gone'] satisfies EvaluationFailure[];
+
+/** An evaluation's failure as the host's web view had it: its reason comes over the channel as the error's code. */
+function evaluationFailure(error: unknown): unknown {
+  if (error instanceof ChannelError && error.name === 'WebViewEvaluationError' && error.code !== undefined && EVALUATION_FAILURES.includes(error.code)) {
+    return new WebViewEvaluationError(error.code as EvaluationFailure, error.message);
+  }
+  return error;
+}
 
 export class RemoteWebViewController implements WebViewController {
   private readonly _handlers = new Map<string, JavaScriptHandler>();
@@ -20,7 +32,7 @@ export class RemoteWebViewController implements WebViewController {
   }
 
   evaluateJavascript(source: string): Promise<string | null> {
-    return this._peer.request('webView.evaluate', { view: this.view, source });
+    return this._evaluate(source, undefined);
   }
 
   addJavaScriptHandler(name: string, handler: JavaScriptHandler): void {
@@ -42,10 +54,31 @@ export class RemoteWebViewController implements WebViewController {
     return this._peer.request('webView.getCookies', { view: this.view, url });
   }
 
-  /** A page called the native handler `name`: runs it and resolves with its answer. */
-  async callHandler(name: string, args: unknown[]): Promise<unknown> {
+  /**
+   * A page called the native handler `name`: runs it and resolves with its
+   * answer. The handler's `PageCall` controller evaluates only in the
+   * document that made call number `call`, as on the phone.
+   */
+  async callHandler(name: string, args: unknown[], call?: number): Promise<unknown> {
     const handler = this._handlers.get(name);
     if (!handler) throw new Error(`no native handler named ${name}`);
-    return await handler(args);
+    if (call === undefined) return await handler(args);
+    const bound: WebViewController = {
+      addUserScript: (script) => this.addUserScript(script),
+      evaluateJavascript: (source) => this._evaluate(source, call),
+      addJavaScriptHandler: (n, h) => this.addJavaScriptHandler(n, h),
+      canGoBack: () => this.canGoBack(),
+      goBack: () => this.goBack(),
+      getCookies: (url) => this.getCookies(url),
+    };
+    return await handler(args, { controller: bound });
+  }
+
+  private async _evaluate(source: string, call: number | undefined): Promise<string | null> {
+    try {
+      return await this._peer.request('webView.evaluate', call === undefined ? { view: this.view, source } : { view: this.view, source, call });
+    } catch (error) {
+      throw evaluationFailure(error);
+    }
   }
 }
