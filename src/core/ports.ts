@@ -178,6 +178,10 @@ export interface PushSdk {
 export type FetchFunction = (input: string, init?: RequestInit) => Promise<Response>;
 
 export interface FileWriter {
+  /**
+   * Appends `chunk` to the file. The caller may reuse the chunk's memory
+   * once the promise settles: nothing of it is kept after that.
+   */
   write(chunk: Uint8Array): Promise<void>;
   /** Closes the file once every byte is written. */
   close(): Promise<void>;

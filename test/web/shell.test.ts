@@ -93,9 +93,14 @@ describe('update banner', () => {
       what: 'the downloading look',
     });
     expect(await byTestId(tab, 'app-update-banner-chevron').count()).toBe(0);
-    await waitFor(async () => Number(await byTestId(tab, 'app-update-banner-ring').getAttribute('aria-valuenow')) >= 49, {
-      what: 'the ring at half the package',
-    });
+    // The download reports its progress at most every 100 ms of the app's clock, which the test moves.
+    await waitFor(
+      async () => {
+        await tab.clock.runFor(100);
+        return Number(await byTestId(tab, 'app-update-banner-ring').getAttribute('aria-valuenow')) >= 49;
+      },
+      { what: 'the ring at half the package' },
+    );
     await tab.clock.runFor(450);
     await picture(tab, 'shell-banner-downloading');
 

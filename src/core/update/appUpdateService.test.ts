@@ -63,6 +63,7 @@ function harness(
     fetch?: FetchFunction;
     files?: FileStore;
     origin?: string;
+    now?: () => number;
   } = {},
 ): Harness {
   const logs: string[] = [];
@@ -100,7 +101,7 @@ function harness(
       },
       log: (line) => logs.push(line),
       siteOrigin: options.origin ?? server.origin,
-      clock: { ...systemClock, now: () => NOW },
+      clock: { ...systemClock, now: options.now ?? (() => NOW) },
     },
     options,
   );
@@ -380,6 +381,50 @@ describe('downloadAndInstall', () => {
     expect(h.opened).toEqual([{ path: h.target, mimeType: 'application/vnd.android.package-archive', size: PACKAGE.length }]);
   });
 
+  test('a large package in small chunks is written in blocks of 1 MiB, with at most 100 progress reports ending at 1', async () => {
+    const MiB = 1024 * 1024;
+    const large = zipArchive([{ name: 'classes.dex', data: Buffer.alloc(3 * MiB + 12345).map((_, i) => (i * 7 + 3) % 253) }]);
+    handler = (_req, res) => {
+      res.writeHead(200, { 'content-length': String(large.length) });
+      for (let i = 0; i < large.length; i += 8192) res.write(large.subarray(i, i + 8192));
+      res.end();
+    };
+    const nodeFiles = new NodeFileStore({ temporaryDirectory: dir });
+    const writes: number[] = [];
+    const files: FileStore = {
+      temporaryDirectory: () => nodeFiles.temporaryDirectory(),
+      exists: (p) => nodeFiles.exists(p),
+      delete: (p) => nodeFiles.delete(p),
+      openWriter: async (p) => {
+        const writer = await nodeFiles.openWriter(p);
+        return {
+          write: (chunk) => {
+            writes.push(chunk.byteLength);
+            return writer.write(chunk);
+          },
+          close: () => writer.close(),
+        };
+      },
+      size: (p) => nodeFiles.size(p),
+      readRange: (p, offset, length) => nodeFiles.readRange(p, offset, length),
+    };
+    // A clock that is a second further on at every look, so only the 1 % steps hold reports back.
+    let clock = 0;
+    const h = harness({ files, now: () => (clock += 1000) });
+    const fractions: number[] = [];
+    await h.service.downloadAndInstall(infoFor(), (f) => fractions.push(f));
+
+    expect(readFileSync(h.target).equals(large)).toBe(true);
+    expect(writes.reduce((a, b) => a + b, 0)).toBe(large.length);
+    expect(writes.slice(0, -1)).toEqual([MiB, MiB, MiB]);
+    // Reports all along (the socket gathers the 8 KiB writes into reads of up to 64 KiB, 2 % each), never more than 100.
+    expect(fractions.length).toBeGreaterThan(10);
+    expect(fractions.length).toBeLessThanOrEqual(100);
+    fractions.forEach((f, i) => expect(f).toBeGreaterThan(i === 0 ? 0 : fractions[i - 1]));
+    expect(fractions[fractions.length - 1]).toBe(1);
+    expect(h.opened).toHaveLength(1);
+  });
+
   test('without a content length the progress is never reported and the installer still opens', async () => {
     handler = servePackage({ length: false });
     const h = harness();
@@ -483,7 +528,8 @@ describe('downloadAndInstall', () => {
   test('a failing file write fails the run and stops the transfer', async () => {
     handler = (_req, res) => {
       res.writeHead(200, { 'content-length': String(10 * PACKAGE.length) });
-      res.write(PACKAGE); // and never ends
+      // More than one write block (1 MiB), and never ends.
+      for (let i = 0; i < 6; i++) res.write(PACKAGE);
     };
     const nodeFiles = new NodeFileStore({ temporaryDirectory: dir });
     let closed = 0;

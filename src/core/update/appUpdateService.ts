@@ -29,7 +29,9 @@ import {
   type PackageInfoSource,
 } from '../ports';
 import { errorMessageOrName } from '../log/errorMessage';
+import { BlockWriter } from './blockWriter';
 import { isWholePackage } from './packageCheck';
+import { ProgressReports } from './progressReports';
 import { parseDecimalInt64, parseVersionCode } from './versionCode';
 
 export const MANIFEST_PATH = '/downloads/android/app-version.json';
@@ -214,11 +216,13 @@ export class AppUpdateService {
   }
 
   /**
-   * Downloads the package into the temporary directory, reporting the
-   * fraction received for every chunk when the length is announced, and
-   * opens it in the system installer. Resolves once the installer is shown;
-   * rejects on any failure. A body that ends short of its announced length,
-   * or a file that is not a whole package, is never handed to the installer.
+   * Downloads the package into the temporary directory and opens it in the
+   * system installer. When the length is announced, the fraction received
+   * is reported as it grows (progressReports.ts: at most every 1 % and
+   * 100 ms, and 1 once everything has come); the file is written in blocks
+   * of 1 MiB (blockWriter.ts). Resolves once the installer is shown; rejects
+   * on any failure. A body that ends short of its announced length, or a
+   * file that is not a whole package, is never handed to the installer.
    */
   async downloadAndInstall(info: AppUpdateInfo, onProgress: (fraction: number) => void): Promise<void> {
     const { files, opener } = this._ports;
@@ -228,6 +232,8 @@ export class AppUpdateService {
     const client = new AbortController();
     let reader: ReadableStreamDefaultReader<Uint8Array> | null = null;
     let writer: FileWriter | null = null;
+    let blocks: BlockWriter | null = null;
+    let progress: ProgressReports | null = null;
     let received = 0;
     try {
       const response = await this._requestPackage(info.absoluteApkUrl, client);
@@ -235,18 +241,23 @@ export class AppUpdateService {
       const announced = announcedLength(response.headers.get('content-length'));
 
       writer = await files.openWriter(target);
+      blocks = new BlockWriter(writer);
       if (response.body !== null) {
+        progress = announced > 0 ? new ProgressReports(announced, onProgress, this._clock) : null;
         reader = response.body.getReader();
         for (;;) {
           const { done, value } = await this._nextPackageChunk(reader);
           if (done) break;
           if (value.byteLength === 0) continue;
-          await writer.write(value);
+          const full = blocks.append(value);
+          if (full !== null) await full;
           received += value.byteLength;
-          if (announced > 0) onProgress(received / announced);
+          progress?.update(received);
         }
         reader = null;
       }
+      await blocks.finish();
+      blocks = null;
       const w = writer;
       writer = null;
       await w.close();
@@ -255,9 +266,11 @@ export class AppUpdateService {
       }
     } catch (error) {
       if (reader !== null) await reader.cancel().catch(() => undefined);
+      if (blocks !== null) await blocks.abandon();
       if (writer !== null) await writer.close().catch(() => undefined);
       throw error;
     } finally {
+      progress?.stop();
       client.abort();
     }
 
