@@ -1,135 +1,503 @@
 /**
- * Package download benchmark: a 256 MB package, generated on the fly and
- * served from 127.0.0.1, downloaded by `AppUpdateService.downloadAndInstall`
- * with the Node ports, against a plain stream copy of the same response to
- * a file, in the same run.
+ * Package download benchmark, in three parts; each prints ratios measured in
+ * this run.
  *
- *   npx tsx bench/download.ts            (MB=64 npx tsx bench/download.ts for a shorter run)
+ *   npx tsx bench/download.ts              every part
+ *   npx tsx bench/download.ts throughput   (MB=256 ROUNDS=9 by default)
+ *   npx tsx bench/download.ts memory       (MEMORY_ROUNDS=3)
+ *   npx tsx bench/download.ts device
  *
- * Prints the peak RSS growth during each download and the throughput ratio.
- * Goals: growth at most 16 MB, throughput at least 0.90 of the plain copy.
+ * The package (a ZIP archive of one stored entry, so the update service's
+ * package check passes) is served over 127.0.0.1 by a server in its own
+ * process, so serving it costs this process nothing.
+ *
+ * throughput: `AppUpdateService.downloadAndInstall` with the desktop ports
+ *   (Node's fetch, the node:fs file store) against, in the same rounds:
+ *   fetch that reads the body and discards it (the limit of the transport the
+ *   app uses), http.get piped into a file with a 1 MiB buffer, and curl when
+ *   it is installed. Each round runs every path once, in a rotating order;
+ *   every target file is removed before its timed run, outside the timing.
+ *   The ratios are taken per round and summed up as their median and spread.
+ *   Goal: the app at least 0.90 × fetch read-and-discard.
+ *
+ * memory: the growth of the peak RSS during one download, each in a fresh
+ *   process started with --expose-gc (collected before the start), for 64 MiB
+ *   and 1 GiB packages, the app against fetch read-and-discard. The peak is
+ *   the kernel's high-water mark, reset at the start, so no sample is missed.
+ *   Goal: the app's growth at most 16 MB, and within 8 MB between the sizes.
+ *
+ * device: the path the phone takes: the Expo file adapter over a counting
+ *   fake of expo-file-system's file handle, the body in chunks of 8 KiB (what
+ *   expo/fetch delivers), and the shell's update scheduler counting its
+ *   rebuilds. Goals: every write but the last at least 256 KiB; at most 100
+ *   progress rebuilds per download, whatever its size.
  */
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { createWriteStream, mkdtempSync, rmSync, statSync } from 'node:fs';
-import { createServer } from 'node:http';
+import { createWriteStream, existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { get as httpGet, createServer, type IncomingMessage } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { crc32 } from 'node:zlib';
 
-import { NodeFileStore } from '../src/platform/desktop/fileStore';
 import { AppUpdateInfo, AppUpdateService, UPDATE_FILE_NAME } from '../src/core/update/appUpdateService';
+import { UpdateScheduler } from '../src/core/update/updateScheduler';
+import type { FetchFunction, FileStore } from '../src/core/ports';
+import { NodeFileStore } from '../src/platform/desktop/fileStore';
+import { fileSystemStore, type FileHandleLike } from '../src/platform/native/fileSystemStore';
 import { storedEntryFrame, storedEntryOverhead } from '../tools/demo-site/storedZip';
 
-const MB = 1024 * 1024;
-const SIZE_MB = Number(process.env.MB ?? 256);
-const SIZE = SIZE_MB * MB;
-const ROUNDS = Number(process.env.ROUNDS ?? 3);
+const MiB = 1024 * 1024;
+const PACKAGE_PATH = '/downloads/android/Morvane.apk';
+const MANIFEST_PATH = '/downloads/android/app-version.json';
 
-const block = randomBytes(MB);
+// ---------------------------------------------------------------------------
+// Statistics
+// ---------------------------------------------------------------------------
 
-/** The package is a ZIP archive of one stored entry of random blocks, SIZE bytes in all, so the update service's package check passes. */
+function median(xs: number[]): number {
+  const s = [...xs].sort((a, b) => a - b);
+  const m = s.length >> 1;
+  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
+}
+
+/** "median (min–max)" */
+function spread(xs: number[], digits: number): string {
+  return `${median(xs).toFixed(digits)} (${Math.min(...xs).toFixed(digits)}–${Math.max(...xs).toFixed(digits)})`;
+}
+
+const verdict = (ok: boolean) => (ok ? 'ok' : 'MISSED');
+
+// ---------------------------------------------------------------------------
+// The package server, in a process of its own
+// ---------------------------------------------------------------------------
+
 const ENTRY = 'lib/arm64-v8a/libapp.so';
-const DATA = SIZE - storedEntryOverhead(ENTRY);
-const FRAME = (() => {
-  let crc = 0;
-  for (let done = 0; done < DATA; done += MB) crc = crc32(block.subarray(0, Math.min(MB, DATA - done)), crc);
-  return storedEntryFrame(ENTRY, DATA, crc);
-})();
 
-async function main(): Promise<void> {
+function serve(): void {
+  const block = randomBytes(MiB);
+  const frames = new Map<number, { head: Buffer; tail: Buffer }>();
+  const frameFor = (size: number) => {
+    let frame = frames.get(size);
+    if (!frame) {
+      const data = size - storedEntryOverhead(ENTRY);
+      let crc = 0;
+      for (let done = 0; done < data; done += MiB) crc = crc32(block.subarray(0, Math.min(MiB, data - done)), crc);
+      frame = storedEntryFrame(ENTRY, data, crc);
+      frames.set(size, frame);
+    }
+    return frame;
+  };
   const server = createServer((req, res) => {
-    res.writeHead(200, { 'content-type': 'application/vnd.android.package-archive', 'content-length': String(SIZE) });
-    res.write(FRAME.head);
+    const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+    if (url.pathname === MANIFEST_PATH) {
+      res.writeHead(200, { 'content-type': 'application/json' });
+      res.end(JSON.stringify({ versionCode: 2, versionName: 'bench', apkUrl: PACKAGE_PATH }));
+      return;
+    }
+    const size = Number(url.searchParams.get('bytes'));
+    if (url.pathname !== PACKAGE_PATH || !Number.isSafeInteger(size) || size <= storedEntryOverhead(ENTRY)) {
+      res.writeHead(404);
+      res.end();
+      return;
+    }
+    const frame = frameFor(size);
+    const data = size - frame.head.length - frame.tail.length;
+    res.writeHead(200, { 'content-type': 'application/vnd.android.package-archive', 'content-length': String(size) });
+    res.write(frame.head);
     let sent = 0;
     const pump = (): void => {
-      while (sent < DATA) {
-        const n = Math.min(MB, DATA - sent);
+      while (sent < data) {
+        const n = Math.min(MiB, data - sent);
         sent += n;
-        if (!res.write(n === MB ? block : block.subarray(0, n))) {
+        if (!res.write(n === MiB ? block : block.subarray(0, n))) {
           res.once('drain', pump);
           return;
         }
       }
-      res.end(FRAME.tail);
+      res.end(frame.tail);
     };
     req.on('close', () => res.destroy());
     pump();
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  const dir = mkdtempSync(join(tmpdir(), 'morvane-bench-'));
-  const url = `${origin}/downloads/android/Morvane.apk`;
+  server.listen(0, '127.0.0.1', () => {
+    process.stdout.write(JSON.stringify({ port: (server.address() as AddressInfo).port }) + '\n');
+  });
+  process.stdin.resume();
+  process.stdin.on('end', () => process.exit(0));
+}
 
-  const service = new AppUpdateService({
-    fetch: (input, init) => fetch(input, init),
+/** This script again, in a fresh Node process (with tsx's loader, as this one runs). */
+function spawnSelf(args: string[], nodeFlags: string[] = []): ChildProcess {
+  return spawn(process.execPath, [...nodeFlags, ...process.execArgv, __filename, ...args], {
+    stdio: ['pipe', 'pipe', 'inherit'],
+  });
+}
+
+async function startServer(): Promise<{ origin: string; stop: () => void }> {
+  const child = spawnSelf(['--serve']);
+  const port = await new Promise<number>((resolve, reject) => {
+    let out = '';
+    child.stdout!.on('data', (d: Buffer) => {
+      out += d.toString();
+      const line = out.split('\n')[0];
+      if (out.includes('\n')) resolve((JSON.parse(line) as { port: number }).port);
+    });
+    child.once('exit', (code) => reject(new Error(`the package server ended (${code})`)));
+  });
+  return { origin: `http://127.0.0.1:${port}`, stop: () => child.stdin!.end() };
+}
+
+const packageUrl = (origin: string, bytes: number) => `${origin}${PACKAGE_PATH}?bytes=${bytes}`;
+
+// ---------------------------------------------------------------------------
+// The paths
+// ---------------------------------------------------------------------------
+
+function appService(origin: string, files: FileStore, fetchFn: FetchFunction = (input, init) => fetch(input, init)) {
+  return new AppUpdateService({
+    fetch: fetchFn,
     packageInfo: { read: async () => ({ versionName: '1.0.0', buildNumber: '1' }) },
-    files: new NodeFileStore({ temporaryDirectory: dir }),
+    files,
     opener: { open: async () => ({ opened: true, message: 'opened' }) },
     log: () => undefined,
     siteOrigin: origin,
   });
-  const info = new AppUpdateInfo({ versionName: 'bench', apkUrl: url, siteOrigin: origin });
+}
 
-  const plainCopy = async (): Promise<void> => {
-    const response = await fetch(url);
-    if (response.body === null) throw new Error('no body');
-    await pipeline(Readable.fromWeb(response.body as import('node:stream/web').ReadableStream), createWriteStream(join(dir, 'plain.apk')));
-  };
-  let progressCalls = 0;
-  const serviceDownload = async (): Promise<void> => {
-    await service.downloadAndInstall(info, () => {
-      progressCalls += 1;
-    });
-  };
+const infoFor = (origin: string, bytes: number) =>
+  new AppUpdateInfo({ versionName: 'bench', apkUrl: packageUrl(origin, bytes), siteOrigin: origin });
 
-  const measure = async (run: () => Promise<void>): Promise<{ seconds: number; rssGrowth: number }> => {
-    (globalThis as { gc?: () => void }).gc?.();
-    await new Promise((r) => setTimeout(r, 50));
-    const base = process.memoryUsage.rss();
-    let peak = base;
-    const sampler = setInterval(() => {
-      peak = Math.max(peak, process.memoryUsage.rss());
-    }, 5);
-    const start = process.hrtime.bigint();
-    await run();
-    const seconds = Number(process.hrtime.bigint() - start) / 1e9;
-    clearInterval(sampler);
-    peak = Math.max(peak, process.memoryUsage.rss());
-    return { seconds, rssGrowth: peak - base };
-  };
-
-  // One warm-up of each, then alternate so both see the same machine state.
-  await plainCopy();
-  await serviceDownload();
-  const plain: { seconds: number; rssGrowth: number }[] = [];
-  const ours: { seconds: number; rssGrowth: number }[] = [];
-  for (let i = 0; i < ROUNDS; i += 1) {
-    plain.push(await measure(plainCopy));
-    progressCalls = 0;
-    ours.push(await measure(serviceDownload));
+async function fetchAndDiscard(url: string): Promise<number> {
+  const response = await fetch(url);
+  const reader = response.body!.getReader();
+  let bytes = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) return bytes;
+    bytes += value.byteLength;
   }
-  const written = statSync(join(dir, UPDATE_FILE_NAME)).size;
-  if (written !== SIZE) throw new Error(`downloaded ${written} bytes, expected ${SIZE}`);
+}
 
-  const best = (xs: { seconds: number }[]): number => Math.min(...xs.map((x) => x.seconds));
-  const peakGrowth = (xs: { rssGrowth: number }[]): number => Math.max(...xs.map((x) => x.rssGrowth));
-  const plainRate = SIZE / MB / best(plain);
-  const ourRate = SIZE / MB / best(ours);
-  const ratio = ourRate / plainRate;
-  const growthMb = peakGrowth(ours) / MB;
+function httpGetToFile(url: string, file: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    httpGet(url, (res: IncomingMessage) => {
+      pipeline(res, createWriteStream(file, { highWaterMark: MiB })).then(resolve, reject);
+    }).on('error', reject);
+  });
+}
 
-  console.log(`package: ${SIZE_MB} MB, ${ROUNDS} rounds (best time, worst RSS growth)`);
-  console.log(`plain stream copy:  ${plainRate.toFixed(0)} MB/s, peak RSS growth ${(peakGrowth(plain) / MB).toFixed(1)} MB`);
-  console.log(`downloadAndInstall: ${ourRate.toFixed(0)} MB/s, peak RSS growth ${growthMb.toFixed(1)} MB, ${progressCalls} progress calls`);
-  console.log(`throughput ratio: ${ratio.toFixed(2)} (goal >= 0.90) ${ratio >= 0.9 ? 'ok' : 'MISSED'}`);
-  console.log(`peak RSS growth: ${growthMb.toFixed(1)} MB (goal <= 16 MB) ${growthMb <= 16 ? 'ok' : 'MISSED'}`);
+function curlToFile(url: string, file: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const child = spawn('curl', ['--silent', '--fail', '--noproxy', '*', '--output', file, url], { stdio: 'ignore' });
+    child.once('error', reject);
+    child.once('exit', (code) => (code === 0 ? resolve() : reject(new Error(`curl ended with ${code}`))));
+  });
+}
 
-  rmSync(dir, { recursive: true, force: true });
-  server.closeAllConnections();
-  await new Promise<void>((resolve) => server.close(() => resolve()));
+const hasCurl = () => spawnSync('curl', ['--version'], { stdio: 'ignore' }).status === 0;
+
+// ---------------------------------------------------------------------------
+// throughput
+// ---------------------------------------------------------------------------
+
+interface Path {
+  name: string;
+  /** Removes its target file; not timed. */
+  prepare(): void;
+  run(): Promise<void>;
+}
+
+async function throughput(): Promise<void> {
+  const sizeMb = Number(process.env.MB ?? 256);
+  const rounds = Number(process.env.ROUNDS ?? 9);
+  const bytes = sizeMb * MiB;
+  const server = await startServer();
+  const dir = mkdtempSync(join(tmpdir(), 'morvane-bench-'));
+  try {
+    const url = packageUrl(server.origin, bytes);
+    const service = appService(server.origin, new NodeFileStore({ temporaryDirectory: dir }));
+    const info = infoFor(server.origin, bytes);
+    const target = (name: string) => join(dir, name);
+    const remove = (name: string) => () => rmSync(target(name), { force: true });
+    const paths: Path[] = [
+      {
+        name: 'fetch, read and discard',
+        prepare: () => undefined,
+        run: async () => {
+          const n = await fetchAndDiscard(url);
+          if (n !== bytes) throw new Error(`read ${n} bytes`);
+        },
+      },
+      {
+        name: 'http.get + pipeline, 1 MiB buffer',
+        prepare: remove('http.apk'),
+        run: () => httpGetToFile(url, target('http.apk')),
+      },
+      ...(hasCurl()
+        ? [{ name: 'curl', prepare: remove('curl.apk'), run: () => curlToFile(url, target('curl.apk')) }]
+        : []),
+      {
+        name: 'app: downloadAndInstall',
+        prepare: remove(UPDATE_FILE_NAME),
+        run: () => service.downloadAndInstall(info, () => undefined),
+      },
+    ];
+    const app = paths[paths.length - 1];
+    const seconds = new Map<Path, number[]>(paths.map((p) => [p, []]));
+    for (let round = -1; round < rounds; round += 1) {
+      // Round -1 warms every path up and is not counted.
+      const order = paths.map((_, i) => paths[(i + Math.max(round, 0)) % paths.length]);
+      for (const path of order) {
+        path.prepare();
+        const start = process.hrtime.bigint();
+        await path.run();
+        const s = Number(process.hrtime.bigint() - start) / 1e9;
+        if (round >= 0) seconds.get(path)!.push(s);
+      }
+      for (const name of [UPDATE_FILE_NAME, 'http.apk', 'curl.apk']) {
+        if (existsSync(target(name)) && statSync(target(name)).size !== bytes)
+          throw new Error(`${name} has the wrong size`);
+      }
+    }
+
+    console.log(
+      `throughput: ${sizeMb} MiB package, ${rounds} paired rounds (a warm-up round not counted); median (min–max)`,
+    );
+    for (const path of paths) {
+      const rates = seconds.get(path)!.map((s) => bytes / MiB / s);
+      console.log(`  ${path.name.padEnd(36)} ${spread(rates, 0)} MiB/s`);
+    }
+    for (const ref of paths.slice(0, -1)) {
+      const ratios = seconds.get(app)!.map((s, i) => seconds.get(ref)![i] / s);
+      const goal = ref === paths[0] ? `  goal ≥ 0.90: ${verdict(median(ratios) >= 0.9)}` : '';
+      console.log(`  app / ${ref.name.padEnd(30)} ${spread(ratios, 2)}${goal}`);
+    }
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+    server.stop();
+  }
+}
+
+// ---------------------------------------------------------------------------
+// memory
+// ---------------------------------------------------------------------------
+
+const highWaterMark = (): number => {
+  const match = /VmHWM:\s+(\d+) kB/.exec(readFileSync('/proc/self/status', 'utf8'));
+  if (!match) throw new Error('no VmHWM in /proc/self/status');
+  return Number(match[1]) * 1024;
+};
+
+/** One download in this fresh process; prints the growth of the peak RSS as JSON. */
+async function memoryChild(origin: string, path: string, bytes: number, dir: string): Promise<void> {
+  const gc = (globalThis as { gc?: () => void }).gc;
+  if (!gc) throw new Error('run with --expose-gc');
+  const service = appService(origin, new NodeFileStore({ temporaryDirectory: dir }));
+  // Before the download the app has checked the manifest, so the transport is set up; do the same.
+  if (path === 'app') await service.checkForUpdate();
+  else await (await fetch(`${origin}${MANIFEST_PATH}`)).text();
+  for (let i = 0; i < 3; i++) {
+    gc();
+    await new Promise((r) => setTimeout(r, 20));
+  }
+  const base = process.memoryUsage.rss();
+  writeFileSync('/proc/self/clear_refs', '5'); // resets VmHWM to the current RSS
+  if (path === 'app') await service.downloadAndInstall(infoFor(origin, bytes), () => undefined);
+  else await fetchAndDiscard(packageUrl(origin, bytes));
+  process.stdout.write(JSON.stringify({ growth: highWaterMark() - base }) + '\n');
+}
+
+function runMemoryChild(origin: string, path: string, bytes: number, dir: string): Promise<number> {
+  const child = spawnSelf(['--memory-child', origin, path, String(bytes), dir], ['--expose-gc']);
+  child.stdin!.end();
+  return new Promise((resolve, reject) => {
+    let out = '';
+    child.stdout!.on('data', (d: Buffer) => (out += d.toString()));
+    child.once('exit', (code) => {
+      if (code !== 0) reject(new Error(`memory run ended with ${code}`));
+      else resolve((JSON.parse(out.trim().split('\n').pop()!) as { growth: number }).growth);
+    });
+  });
+}
+
+async function memory(): Promise<void> {
+  if (!existsSync('/proc/self/clear_refs')) {
+    console.log('memory: needs Linux (/proc/self/clear_refs and VmHWM); skipped');
+    return;
+  }
+  const rounds = Number(process.env.MEMORY_ROUNDS ?? 3);
+  const sizes = [64 * MiB, 1024 * MiB];
+  const server = await startServer();
+  const dir = mkdtempSync(join(tmpdir(), 'morvane-bench-'));
+  try {
+    const growth: Record<string, number[]> = {};
+    for (let round = 0; round < rounds; round += 1) {
+      for (const bytes of sizes) {
+        for (const path of ['app', 'fetch']) {
+          rmSync(join(dir, UPDATE_FILE_NAME), { force: true });
+          (growth[`${path} ${bytes}`] ??= []).push((await runMemoryChild(server.origin, path, bytes, dir)) / 1e6);
+        }
+      }
+    }
+    console.log(
+      `memory: peak RSS growth in MB during one download, each in a fresh process (--expose-gc); median (min–max) of ${rounds}`,
+    );
+    for (const bytes of sizes) {
+      console.log(
+        `  ${(bytes / MiB).toFixed(0).padStart(4)} MiB package: app ${spread(growth[`app ${bytes}`], 1)}, fetch read-and-discard ${spread(growth[`fetch ${bytes}`], 1)}`,
+      );
+    }
+    const app = sizes.map((bytes) => median(growth[`app ${bytes}`]));
+    const transport = sizes.map((bytes) => median(growth[`fetch ${bytes}`]));
+    const apart = Math.abs(app[0] - app[1]);
+    console.log(
+      `  app's growth ≤ 16 MB: ${verdict(Math.max(...app) <= 16)} (largest ${Math.max(...app).toFixed(1)} MB; beyond the transport's own: ${Math.max(...app.map((a, i) => a - transport[i])).toFixed(1)} MB)`,
+    );
+    console.log(`  64 MiB and 1 GiB within 8 MB: ${verdict(apart <= 8)} (${apart.toFixed(1)} MB apart)`);
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+    server.stop();
+  }
+}
+
+// ---------------------------------------------------------------------------
+// device
+// ---------------------------------------------------------------------------
+
+/**
+ * expo-file-system's File and FileHandle as far as the store uses them,
+ * counting the writes and keeping only each file's size and its last bytes
+ * (enough for the package check, which reads the tail).
+ */
+function countingFileSystem() {
+  const KEEP = 2 * MiB;
+  const writes: number[] = [];
+  const files = new Map<string, { size: number; kept: Uint8Array[]; keptFrom: number }>();
+  class File {
+    constructor(readonly uri: string) {}
+    get exists() {
+      return files.has(this.uri);
+    }
+    delete() {
+      if (!files.delete(this.uri)) throw new Error(`${this.uri} does not exist`);
+    }
+    open(mode: string): FileHandleLike {
+      if (mode === 'wt') files.set(this.uri, { size: 0, kept: [], keptFrom: 0 });
+      const file = files.get(this.uri);
+      if (!file) throw new Error(`${this.uri} does not exist`);
+      let offset = 0;
+      return {
+        writeBytes(bytes) {
+          writes.push(bytes.byteLength);
+          file.kept.push(bytes.slice());
+          file.size += bytes.byteLength;
+          while (file.kept.length > 1 && file.size - file.keptFrom - file.kept[0].byteLength >= KEEP) {
+            file.keptFrom += file.kept.shift()!.byteLength;
+          }
+        },
+        readBytes(length) {
+          if (offset < file.keptFrom) throw new Error('the fake keeps only the last bytes of a file');
+          const all = Buffer.concat(file.kept);
+          const out = all.subarray(offset - file.keptFrom, offset - file.keptFrom + length);
+          offset += out.byteLength;
+          return new Uint8Array(out);
+        },
+        get offset() {
+          return offset;
+        },
+        set offset(value) {
+          offset = value ?? 0;
+        },
+        get size() {
+          return file.size;
+        },
+        close: () => undefined,
+      };
+    }
+  }
+  return {
+    writes,
+    fileSystem: { File, FileMode: { Truncate: 'wt', ReadOnly: 'r' }, Paths: { cache: { uri: 'file:///data/cache/' } } },
+  };
+}
+
+/** Node's fetch, with each body in chunks of at most `size` bytes, as expo/fetch hands them over. */
+function rechunkingFetch(size: number): FetchFunction {
+  return async (input, init) => {
+    const response = await fetch(input, init);
+    if (response.body === null) return response;
+    const source = response.body.getReader();
+    const body = new ReadableStream<Uint8Array>({
+      async pull(controller) {
+        const { done, value } = await source.read();
+        if (done) return controller.close();
+        for (let at = 0; at < value.byteLength; at += size) controller.enqueue(value.subarray(at, at + size));
+      },
+      cancel: (reason) => source.cancel(reason),
+    });
+    return new Response(body, { status: response.status, headers: response.headers });
+  };
+}
+
+async function device(): Promise<void> {
+  const sizes = [64 * MiB, 1024 * MiB];
+  const server = await startServer();
+  try {
+    console.log(
+      'device: the Expo file adapter over a counting file handle, the body in 8 KiB chunks, the shell scheduler',
+    );
+    let ok = true;
+    for (const bytes of sizes) {
+      const { writes, fileSystem } = countingFileSystem();
+      const service = appService(server.origin, fileSystemStore(fileSystem), rechunkingFetch(8 * 1024));
+      let rebuilds = 0;
+      const messages: string[] = [];
+      const scheduler = new UpdateScheduler(service, {
+        disposed: false,
+        rebuild: () => (rebuilds += 1),
+        showMessage: (t) => messages.push(t),
+      });
+      scheduler.updateInfo = infoFor(server.origin, bytes);
+      await scheduler.run();
+      if (messages.length > 0) throw new Error(messages.join('; '));
+      // The scheduler rebuilds once as the run starts and once as it ends; the others are progress.
+      const progressRebuilds = rebuilds - 2;
+      const allButLast = writes.slice(0, -1);
+      const smallest = allButLast.length > 0 ? Math.min(...allButLast) : writes[0];
+      const written = writes.reduce((a, b) => a + b, 0);
+      if (written !== bytes) throw new Error(`wrote ${written} bytes of ${bytes}`);
+      const writesOk = smallest >= 256 * 1024;
+      const rebuildsOk = progressRebuilds <= 100;
+      ok &&= writesOk && rebuildsOk;
+      console.log(
+        `  ${(bytes / MiB).toFixed(0).padStart(4)} MiB: ${writes.length} writes, smallest but the last ${(smallest / 1024).toFixed(0)} KiB, ` +
+          `last ${(writes[writes.length - 1] / 1024).toFixed(0)} KiB (≥ 256 KiB: ${verdict(writesOk)}); ` +
+          `${progressRebuilds} progress rebuilds + 2 (≤ 100: ${verdict(rebuildsOk)})`,
+      );
+    }
+    console.log(`  device goals: ${verdict(ok)}`);
+  } finally {
+    server.stop();
+  }
+}
+
+// ---------------------------------------------------------------------------
+
+async function main(): Promise<void> {
+  const [mode, ...args] = process.argv.slice(2);
+  if (mode === '--serve') return serve();
+  if (mode === '--memory-child') return memoryChild(args[0], args[1], Number(args[2]), args[3]);
+  const parts = mode ? [mode] : ['throughput', 'memory', 'device'];
+  for (const part of parts) {
+    if (part === 'throughput') await throughput();
+    else if (part === 'memory') await memory();
+    else if (part === 'device') await device();
+    else throw new Error(`unknown part ${part}: throughput, memory or device`);
+    console.log('');
+  }
 }
 
 main().catch((error: unknown) => {
