@@ -1,21 +1,31 @@
 /**
- * Android bundle size: the app's Hermes bytecode bundle against a baseline
- * that imports the same third-party modules and none of the app's code,
- * both built now with the same toolchain.
+ * Android bundle size, measured as a release build ships it: the JavaScript
+ * bundle made by `expo export:embed` with the arguments the release build's
+ * Gradle task passes (no dev mode, no Metro minification, as with Hermes),
+ * compiled by the project's hermesc with the release flags (`-O
+ * -output-source-map`, so the debug info goes to the map and not into the
+ * bytecode). The release APK stores that file uncompressed.
  *
  *   npx tsx bench/bundle.ts
  *
- * The baseline is built from a scratch copy of the project (folders linked,
- * top-level files copied, and a package.json whose "main" is the baseline
- * entry), so the working tree is never touched.
+ * Three bundles, built now with the same toolchain:
+ * - the app;
+ * - deps-only: the same platform packages the app imports and none of the
+ *   app's code. A package without a native part of its own (no android/
+ *   folder, no Expo module config) is a library only our code uses: it
+ *   counts as the app's weight, not as the platform's, and is left out;
+ * - shell: a minimal Expo app that shows a web view full screen.
+ * Goal: the app at most 1.10 × deps-only.
  */
 import { spawnSync } from 'node:child_process';
-import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 
 const ROOT = resolve(__dirname, '..');
+const OUT = join(ROOT, 'bench', '.out', 'bundle');
 const GOAL_RATIO = 1.1;
+/** The packages every React Native app with Expo is made of, whatever else they have. */
+const PLATFORM_CORE = new Set(['expo', 'react', 'react-native']);
 
 /** Bare module specifiers imported by the code reachable from `entry` (type-only imports left out). */
 export function reachableModules(entry: string): string[] {
@@ -47,71 +57,133 @@ function resolveLocal(fromDir: string, specifier: string): string | null {
   const candidates = [base, ...['.ts', '.tsx', '.js', '.jsx'].map((ext) => base + ext)];
   candidates.push(...['index.ts', 'index.tsx', 'index.js'].map((name) => join(base, name)));
   for (const candidate of candidates) {
-    if (existsSync(candidate) && statSync(candidate).isFile()) return /\.(png|jpe?g|gif|webp)$/.test(candidate) ? null : candidate;
+    if (existsSync(candidate) && statSync(candidate).isFile())
+      return /\.(png|jpe?g|gif|webp)$/.test(candidate) ? null : candidate;
   }
   return null;
 }
 
-function baselineEntry(modules: string[]): string {
+/** The package a module specifier belongs to: `@scope/name` or `name`. */
+export function packageOf(specifier: string): string {
+  const parts = specifier.split('/');
+  return specifier.startsWith('@') ? parts.slice(0, 2).join('/') : parts[0];
+}
+
+/** True for a package with a native part of its own (or one of the platform's core packages). */
+function isPlatformPackage(name: string): boolean {
+  if (PLATFORM_CORE.has(name)) return true;
+  const dir = join(ROOT, 'node_modules', name);
+  return ['android', 'expo-module.config.json', 'react-native.config.js'].some((entry) => existsSync(join(dir, entry)));
+}
+
+function depsOnlyEntry(modules: string[]): string {
   const lines = modules.map((m, i) => `import * as m${i} from ${JSON.stringify(m)};`);
   return [
+    "import { registerRootComponent } from 'expo';",
     ...lines,
     `globalThis.__morvaneBaseline = [${modules.map((_, i) => `m${i}`).join(', ')}];`,
-    `m${modules.indexOf('expo')}.registerRootComponent(() => null);`,
+    'registerRootComponent(() => null);',
     '',
   ].join('\n');
 }
 
-function exportAndroid(projectDir: string, outDir: string): number {
-  const result = spawnSync('npx', ['expo', 'export', '--platform', 'android', '--output-dir', outDir], {
-    cwd: projectDir,
-    env: { ...process.env, CI: '1' },
-    encoding: 'utf8',
-  });
-  if (result.status !== 0) {
-    throw new Error(`expo export failed in ${projectDir}:\n${result.stdout}\n${result.stderr}`);
-  }
-  const jsDir = join(outDir, '_expo', 'static', 'js', 'android');
-  const bundles = readdirSync(jsDir).filter((name) => name.endsWith('.hbc'));
-  if (bundles.length !== 1) throw new Error(`expected one Hermes bundle in ${jsDir}, found ${bundles.join(', ') || 'none'}`);
-  return statSync(join(jsDir, bundles[0])).size;
+const SHELL_ENTRY = `import { registerRootComponent } from 'expo';
+import { createElement } from 'react';
+import { WebView } from 'react-native-webview';
+
+registerRootComponent(() => createElement(WebView, { source: { uri: 'https://example.com' }, style: { flex: 1 } }));
+`;
+
+function run(command: string, args: string[]): void {
+  const result = spawnSync(command, args, { cwd: ROOT, env: { ...process.env, CI: '1' }, encoding: 'utf8' });
+  if (result.status !== 0) throw new Error(`${command} ${args.join(' ')} failed:\n${result.stdout}\n${result.stderr}`);
 }
 
-function scratchCopy(dir: string, entryName: string, entrySource: string): void {
-  const skip = new Set(['package.json', '.git', 'android', 'ios', 'dist', '.expo', 'bench']);
-  for (const name of readdirSync(ROOT)) {
-    if (skip.has(name)) continue;
-    // Config files are copied, so they see the copy as their project; folders are linked.
-    if (statSync(join(ROOT, name)).isDirectory()) symlinkSync(join(ROOT, name), join(dir, name));
-    else copyFileSync(join(ROOT, name), join(dir, name));
-  }
-  const pkg = JSON.parse(readFileSync(join(ROOT, 'package.json'), 'utf8'));
-  writeFileSync(join(dir, 'package.json'), JSON.stringify({ ...pkg, main: entryName }, null, 2));
-  writeFileSync(join(dir, entryName), entrySource);
+function hermesc(): string {
+  const platform =
+    process.platform === 'darwin' ? 'osx-bin' : process.platform === 'win32' ? 'win64-bin' : 'linux64-bin';
+  const path = join(
+    dirname(require.resolve('hermes-compiler/package.json', { paths: [ROOT] })),
+    'hermesc',
+    platform,
+    'hermesc',
+  );
+  if (!existsSync(path)) throw new Error(`no hermesc at ${path}`);
+  return path;
+}
+
+/** The release bytecode's size in bytes for the bundle of `entry`, built into `dir`. */
+function releaseBytecode(entry: string, dir: string): number {
+  mkdirSync(dir, { recursive: true });
+  const bundle = join(dir, 'index.android.bundle');
+  // The release build's arguments (react-native-gradle-plugin's BundleHermesCTask, Expo's template).
+  run('npx', [
+    'expo',
+    'export:embed',
+    '--platform',
+    'android',
+    '--dev',
+    'false',
+    '--reset-cache',
+    '--entry-file',
+    entry,
+    '--bundle-output',
+    bundle,
+    '--assets-dest',
+    join(dir, 'res'),
+    '--sourcemap-output',
+    `${bundle}.map`,
+    '--minify',
+    'false',
+  ]);
+  run(hermesc(), [
+    '-w',
+    '-emit-binary',
+    '-max-diagnostic-width=80',
+    '-out',
+    `${bundle}.hbc`,
+    bundle,
+    '-O',
+    '-output-source-map',
+  ]);
+  return statSync(`${bundle}.hbc`).size;
 }
 
 const kib = (n: number) => `${(n / 1024).toFixed(1)} KiB`;
 
 function main(): void {
-  const pkg = JSON.parse(readFileSync(join(ROOT, 'package.json'), 'utf8'));
+  const pkg = JSON.parse(readFileSync(join(ROOT, 'package.json'), 'utf8')) as { main: string };
   const modules = reachableModules(join(ROOT, pkg.main));
-  const scratch = mkdtempSync(join(tmpdir(), 'morvane-bench-bundle-'));
+  const platform = modules.filter((m) => isPlatformPackage(packageOf(m)));
+  const appOnly = modules.filter((m) => !platform.includes(m));
+  rmSync(OUT, { recursive: true, force: true });
+  mkdirSync(OUT, { recursive: true });
   try {
-    const baselineDir = join(scratch, 'baseline');
-    mkdirSync(baselineDir);
-    scratchCopy(baselineDir, 'baseline-entry.js', baselineEntry(modules));
+    const depsEntry = join(OUT, 'deps-only-entry.js');
+    const shellEntry = join(OUT, 'shell-entry.js');
+    writeFileSync(depsEntry, depsOnlyEntry(platform));
+    writeFileSync(shellEntry, SHELL_ENTRY);
 
-    console.log(`modules imported by the app (${modules.length}): ${modules.join(', ')}`);
-    const baseline = exportAndroid(baselineDir, join(scratch, 'baseline-out'));
-    console.log(`baseline bundle:  ${baseline} bytes (${kib(baseline)})`);
-    const app = exportAndroid(ROOT, join(scratch, 'app-out'));
-    const ratio = app / baseline;
-    console.log(`app bundle:       ${app} bytes (${kib(app)})`);
-    console.log(`app / baseline:   ${ratio.toFixed(3)} (goal ≤ ${GOAL_RATIO.toFixed(2)})`);
-    console.log(`app's own code:   ${app - baseline} bytes (${kib(app - baseline)})`);
+    console.log(`platform packages the app imports (${platform.length}): ${platform.join(', ')}`);
+    console.log(`libraries only the app's code uses (counted as the app's): ${appOnly.join(', ') || 'none'}`);
+    const deps = releaseBytecode(depsEntry, join(OUT, 'deps-only'));
+    const shell = releaseBytecode(shellEntry, join(OUT, 'shell'));
+    const app = releaseBytecode(join(ROOT, pkg.main), join(OUT, 'app'));
+    const ratio = app / deps;
+    console.log('release bytecode (hermesc -O -output-source-map, as the release build ships it):');
+    console.log(`  minimal Expo + web view shell: ${String(shell).padStart(9)} bytes (${kib(shell)})`);
+    console.log(`  deps-only:                     ${String(deps).padStart(9)} bytes (${kib(deps)})`);
+    console.log(`  app:                           ${String(app).padStart(9)} bytes (${kib(app)})`);
+    console.log(
+      `  app / deps-only: ${ratio.toFixed(3)} (goal ≤ ${GOAL_RATIO.toFixed(2)}) ${ratio <= GOAL_RATIO ? 'ok' : 'MISSED'}`,
+    );
+    console.log(`  app / shell:     ${(app / shell).toFixed(3)}`);
+    console.log(
+      `  the app's own code and its libraries: ${kib(app - deps)}; the platform packages beyond the shell: ${kib(deps - shell)}`,
+    );
     if (ratio > GOAL_RATIO) process.exitCode = 1;
   } finally {
-    rmSync(scratch, { recursive: true, force: true });
+    rmSync(OUT, { recursive: true, force: true });
   }
 }
 
