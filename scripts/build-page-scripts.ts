@@ -5,15 +5,18 @@
  *   npx tsx scripts/build-page-scripts.ts           writes built.ts
  *   npx tsx scripts/build-page-scripts.ts --check   fails when built.ts is not what the page code builds to
  *
- * Each page module's default export becomes one text: a function expression
- * that the core calls with its values written as JSON (scriptCall.ts).
+ * Each page module's default export (its last statement) becomes one text: a
+ * function expression that the core calls with its values written as JSON
+ * (scriptCall.ts). The exported function is written as a parenthesised
+ * expression, which the engine compiles at once instead of parsing it twice
+ * (a first quick pass for a declaration, the full parse when it is called).
  * Modules marked strict run in strict mode; the others keep the page's
  * sloppy-mode rules, as scripts the site could have written itself.
  */
 import { readFile, writeFile } from 'node:fs/promises';
 import { join, relative } from 'node:path';
 
-import { build } from 'esbuild';
+import { build, transform } from 'esbuild';
 
 const ROOT = join(__dirname, '..');
 const PAGE_DIR = join(ROOT, 'src/core/page');
@@ -48,6 +51,25 @@ const DEFAULT_EXPORT = /export\s*\{\s*([A-Za-z_$][\w$]*)\s+as\s+default\s*\}\s*;
 /** Names of esbuild's runtime helpers, which look up page-replaceable globals at run time. */
 const RUNTIME_HELPER = /\b__(?!proto__\b|morv)[a-z][A-Za-z]*\b/;
 
+/**
+ * `body` with its last statement, the declaration of function `name`, made
+ * an assignment of a parenthesised function expression. The declaration is
+ * the first `function name(` from which the rest of `body` parses as one
+ * expression.
+ */
+async function exportAsExpression(file: string, body: string, name: string): Promise<string> {
+  for (let from = body.indexOf(`function ${name}(`); from >= 0; from = body.indexOf(`function ${name}(`, from + 1)) {
+    const fn = body.slice(from);
+    try {
+      await transform(`(${fn})`, { loader: 'js', logLevel: 'silent' });
+    } catch {
+      continue;
+    }
+    return `${body.slice(0, from)}var ${name}=(${fn});`;
+  }
+  throw new Error(`${file}: the default export must be a function declared as the module's last statement`);
+}
+
 async function buildEntry(entry: Entry): Promise<string> {
   const result = await build({
     entryPoints: [join(PAGE_DIR, 'scripts', entry.file)],
@@ -63,7 +85,7 @@ async function buildEntry(entry: Entry): Promise<string> {
   const code = result.outputFiles[0].text.trim();
   const match = DEFAULT_EXPORT.exec(code);
   if (!match) throw new Error(`${entry.file}: expected a module whose only export is its default export`);
-  const body = code.slice(0, match.index);
+  const body = await exportAsExpression(entry.file, code.slice(0, match.index), match[1]);
   const text = `(function(){${entry.strict ? '"use strict";' : ''}${body}return ${match[1]}})()`;
   const helper = RUNTIME_HELPER.exec(text);
   if (helper) throw new Error(`${entry.file}: the built text uses esbuild's helper ${helper[0]}; write it in the language of ${TARGET}`);
