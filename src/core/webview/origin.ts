@@ -1,9 +1,10 @@
 /**
  * Origins of web addresses, read the way the browser serialises them, for
- * the bridge's sender and document checks. The React Native `URL` in the
- * app's bundle is a partial stand-in (its `origin` keeps a query that
- * follows the host, and it knows no default ports), so the bridge reads
- * origins with this small parser of its own, on the device and on Node alike.
+ * the bridge's sender and document checks. The reading is strict: an address
+ * a browser might read in more than one way (a backslash in the authority,
+ * surrounding spaces, an empty host label) is no origin at all, so a check
+ * never accepts an address it could have misread. The same parser runs on
+ * the device and on Node, whatever `URL` the runtime provides.
  */
 
 const DEFAULT_PORTS: Record<string, string> = { http: '80', https: '443' };
