@@ -183,6 +183,11 @@ export interface FileWriter {
    * once the promise settles: nothing of it is kept after that.
    */
   write(chunk: Uint8Array): Promise<void>;
+  /**
+   * Where the platform has a vectored write: appends the chunks in order, in
+   * one go. Same terms as `write`.
+   */
+  writev?(chunks: readonly Uint8Array[]): Promise<void>;
   /** Closes the file once every byte is written. */
   close(): Promise<void>;
 }

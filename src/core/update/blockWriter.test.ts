@@ -32,16 +32,23 @@ function heldWriter() {
   return { writer, written, handed, pending, mostInFlight: () => mostInFlight };
 }
 
-/** A writer whose writes settle at once. */
-function quickWriter() {
+/** A writer whose writes settle at once; with `vectored`, one that also has a vectored write (and records what it was handed). */
+function quickWriter(vectored = false) {
   const written: Uint8Array[] = [];
+  const handed: Uint8Array[][] = [];
   const writer: FileWriter = {
     write: async (chunk) => {
       written.push(chunk.slice());
     },
     close: async () => undefined,
   };
-  return { writer, written };
+  if (vectored) {
+    writer.writev = async (chunks) => {
+      handed.push([...chunks]);
+      written.push(joined([...chunks]));
+    };
+  }
+  return { writer, written, handed };
 }
 
 const bytes = (n: number, from = 0) => Uint8Array.from({ length: n }, (_, i) => (from + i) % 251);
@@ -64,7 +71,11 @@ describe('BlockWriter', () => {
     ['one byte at a time', Array.from({ length: 37 }, () => 1)],
     ['an empty chunk among others', [5, 0, 11]],
   ])('%s: the bytes arrive whole and in order, in blocks of the full size but the last', async (_name, sizes) => {
-    const { writer, written } = quickWriter();
+    for (const vectored of [false, true]) await bytesArriveWhole(sizes, vectored);
+  });
+
+  async function bytesArriveWhole(sizes: number[], vectored: boolean) {
+    const { writer, written } = quickWriter(vectored);
     let at = 0;
     const chunks = sizes.map((n) => {
       const chunk = bytes(n, at);
@@ -76,6 +87,15 @@ describe('BlockWriter', () => {
     expect(written.slice(0, -1).every((w) => w.byteLength === 16)).toBe(true);
     expect(written[written.length - 1].byteLength).toBeGreaterThan(0);
     expect(written[written.length - 1].byteLength).toBeLessThanOrEqual(16);
+  }
+
+  test('a vectored write is handed the chunks themselves, not copies', async () => {
+    const { writer, handed } = quickWriter(true);
+    const chunks = [bytes(10), bytes(10, 10), bytes(30, 20)];
+    await feed(new BlockWriter(writer, 16), chunks);
+    // Every piece handed over lies in the memory of one of the chunks read.
+    for (const piece of handed.flat()) expect(chunks.some((c) => c.buffer === piece.buffer)).toBe(true);
+    expect(handed.map((pieces) => pieces.reduce((n, p) => n + p.byteLength, 0))).toEqual([16, 16, 16, 2]);
   });
 
   test('nothing is written for no bytes', async () => {

@@ -7,9 +7,12 @@
  * block is written while the next one fills, so reading never waits for the
  * disk unless the disk falls a whole block behind.
  *
- * Two buffers of the block size are all the memory it holds. The writer
- * is given a buffer and gets it back once its promise settles: the
- * `FileWriter` keeps nothing of a chunk after that.
+ * The chunks themselves are kept, not copied, until their block is full. A
+ * writer with a vectored write gets them as they are; any other writer gets
+ * them copied into one buffer (two buffers of the block size are reused for
+ * that). A chunk read from a response body belongs to its reader, so
+ * keeping it is safe; a writer keeps nothing of what it was given once its
+ * promise settles (see `FileWriter`).
  */
 import type { FileWriter } from '../ports';
 
@@ -19,32 +22,35 @@ export const WRITE_BLOCK_BYTES = 1024 * 1024;
 export class BlockWriter {
   private readonly _writer: FileWriter;
   private readonly _blockBytes: number;
-  private _block: Uint8Array;
-  /** The buffer of the write in flight, reused once that write has settled. */
-  private _spare: Uint8Array | null = null;
+  /** The chunks of the block being filled (the last one may be part of a chunk). */
+  private _chunks: Uint8Array[] = [];
   private _filled = 0;
+  /** Buffers for writers without a vectored write: the one of the write in flight is not reused until it settles. */
+  private _buffers: Uint8Array[] = [];
+  private _nextBuffer = 0;
   /** The write in flight; it never rejects (a failure is kept in `_failure`). */
   private _inFlight: Promise<void> | null = null;
   private _failure: { error: unknown } | null = null;
 
   constructor(writer: FileWriter, blockBytes = WRITE_BLOCK_BYTES) {
-    if (!(Number.isSafeInteger(blockBytes) && blockBytes > 0))
+    if (!(Number.isSafeInteger(blockBytes) && blockBytes > 0)) {
       throw new RangeError(`block size must be a positive whole number, got ${blockBytes}`);
+    }
     this._writer = writer;
     this._blockBytes = blockBytes;
-    this._block = new Uint8Array(blockBytes);
   }
 
   /**
-   * Takes a copy of `chunk`. Returns a promise only when the caller has to
-   * wait (a full block waits for the write before it); null otherwise.
-   * Rejects, or throws, with the error of an earlier write that failed.
+   * Takes `chunk` (kept as it is until written: it must not change). Returns
+   * a promise only when the caller has to wait (a full block waits for the
+   * write before it); null otherwise. Rejects, or throws, with the error of
+   * an earlier write that failed.
    */
   append(chunk: Uint8Array): Promise<void> | null {
     this._throwIfFailed();
-    const room = this._blockBytes - this._filled;
-    if (chunk.byteLength < room) {
-      this._block.set(chunk, this._filled);
+    if (chunk.byteLength === 0) return null;
+    if (this._filled + chunk.byteLength < this._blockBytes) {
+      this._chunks.push(chunk);
       this._filled += chunk.byteLength;
       return null;
     }
@@ -56,14 +62,17 @@ export class BlockWriter {
     await this._settle();
     this._throwIfFailed();
     if (this._filled > 0) {
-      const last = this._block.subarray(0, this._filled);
+      const chunks = this._chunks;
+      const length = this._filled;
+      this._chunks = [];
       this._filled = 0;
-      await this._writer.write(last);
+      await this._write(chunks, length);
     }
   }
 
   /** Waits for the write in flight, whatever its outcome; for the way out after a failure. */
   async abandon(): Promise<void> {
+    this._chunks = [];
     this._filled = 0;
     await this._settle();
   }
@@ -72,27 +81,48 @@ export class BlockWriter {
     let at = 0;
     while (at < chunk.byteLength) {
       const n = Math.min(this._blockBytes - this._filled, chunk.byteLength - at);
-      this._block.set(chunk.subarray(at, at + n), this._filled);
+      this._chunks.push(n === chunk.byteLength ? chunk : chunk.subarray(at, at + n));
       this._filled += n;
       at += n;
       if (this._filled === this._blockBytes) await this._startWrite();
     }
   }
 
-  /** Hands the full block to the writer once the write before it has settled, and fills the other buffer meanwhile. */
+  /** Hands the full block to the writer once the write before it has settled; the next block fills meanwhile. */
   private async _startWrite(): Promise<void> {
     await this._settle();
     this._throwIfFailed();
-    const full = this._block;
-    this._block = this._spare ?? new Uint8Array(this._blockBytes);
-    this._spare = full;
+    const chunks = this._chunks;
+    const length = this._filled;
+    this._chunks = [];
     this._filled = 0;
-    this._inFlight = this._writer.write(full).then(
+    this._inFlight = this._write(chunks, length).then(
       () => undefined,
       (error: unknown) => {
         this._failure ??= { error };
       },
     );
+  }
+
+  private _write(chunks: Uint8Array[], length: number): Promise<void> {
+    const writer = this._writer;
+    if (writer.writev) return writer.writev(chunks);
+    if (chunks.length === 1) return writer.write(chunks[0]);
+    const buffer = this._buffer(length);
+    let at = 0;
+    for (const chunk of chunks) {
+      buffer.set(chunk, at);
+      at += chunk.byteLength;
+    }
+    return writer.write(buffer);
+  }
+
+  /** A buffer of `length` bytes that no write in flight holds. */
+  private _buffer(length: number): Uint8Array {
+    if (length !== this._blockBytes) return new Uint8Array(length);
+    const i = this._nextBuffer;
+    this._nextBuffer = 1 - i;
+    return (this._buffers[i] ??= new Uint8Array(length));
   }
 
   private async _settle(): Promise<void> {

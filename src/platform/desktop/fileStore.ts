@@ -1,8 +1,8 @@
 /**
  * The file port over `node:fs`, for the desktop host, scripts, benchmarks
- * and tests. Writes go straight to the file descriptor, one chunk at a
- * time; nothing is held beyond the chunk being written, and a ranged read
- * reads only the bytes asked for.
+ * and tests. Writes go straight to the file descriptor (several chunks in
+ * one vectored write when given together); nothing is held beyond the
+ * chunks being written, and a ranged read reads only the bytes asked for.
  */
 import { mkdirSync } from 'node:fs';
 import { access, open, stat, unlink } from 'node:fs/promises';
@@ -51,6 +51,19 @@ export class NodeFileStore implements FileStore {
         while (offset < chunk.byteLength) {
           const { bytesWritten } = await handle.write(chunk, offset, chunk.byteLength - offset);
           offset += bytesWritten;
+        }
+      },
+      async writev(chunks: readonly Uint8Array[]): Promise<void> {
+        if (closed) throw new Error(`Writer for ${path} is closed`);
+        let rest = chunks.filter((c) => c.byteLength > 0);
+        while (rest.length > 0) {
+          let { bytesWritten } = await handle.writev(rest);
+          // A short write: go on from the first byte not written.
+          while (rest.length > 0 && bytesWritten >= rest[0].byteLength) {
+            bytesWritten -= rest[0].byteLength;
+            rest = rest.slice(1);
+          }
+          if (rest.length > 0 && bytesWritten > 0) rest = [rest[0].subarray(bytesWritten), ...rest.slice(1)];
         }
       },
       async close(): Promise<void> {
