@@ -466,7 +466,7 @@ async function device(): Promise<void> {
       // The scheduler rebuilds once as the run starts and once as it ends; the others are progress.
       const progressRebuilds = rebuilds - 2;
       const allButLast = writes.slice(0, -1);
-      const smallest = allButLast.length > 0 ? Math.min(...allButLast) : writes[0];
+      const smallest = allButLast.reduce((a, b) => Math.min(a, b), writes[0]);
       const written = writes.reduce((a, b) => a + b, 0);
       if (written !== bytes) throw new Error(`wrote ${written} bytes of ${bytes}`);
       const writesOk = smallest >= 256 * 1024;
