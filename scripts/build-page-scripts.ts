@@ -38,6 +38,7 @@ const ENTRIES: Entry[] = [
   { name: 'USER_SCRIPT_RUNNER', file: 'userScript.ts', strict: true, doc: 'schedules a registered user script (site origin, key, function)' },
   { name: 'CALL_ANSWER', file: 'callAnswer.ts', strict: true, doc: "settles a page call with the app's answer (site origin, document, id, ok, value)" },
   { name: 'EVALUATION', file: 'evaluation.ts', strict: true, doc: 'runs an evaluation request and hands its value to the bridge (id, site origin, document or null, mode, function)' },
+  { name: 'APP_EVALUATION', file: 'appEvaluation.ts', strict: true, doc: "runs one of the app's own scripts as an evaluation request (id, site origin, document or null, function)" },
   { name: 'PAGE_BRIDGE', file: 'pageBridge.ts', strict: false, doc: 'the page bridge script: native state, callback registry, `window.MorvNative` (state, toolkit class)' },
   { name: 'STATE_SYNC', file: 'stateSync.ts', strict: false, doc: 'replaces the native state, stores the push id (state, push id)' },
   { name: 'DELIVERY', file: 'delivery.ts', strict: false, doc: 'hands a result to a page callback (callback id, result JSON text)' },

@@ -17,7 +17,11 @@ export const CALL_ANSWER =
 
 /** scripts/evaluation.ts: runs an evaluation request and hands its value to the bridge (id, site origin, document or null, mode, function). */
 export const EVALUATION =
-  "(function(){\"use strict\";function s(e){return window.top===window&&location.origin===e}var m=(function m(e,v,i,t,l){if(!s(v)||i!==null&&window.__morvDoc!==i)return;function a(n,r){let o=window.__morvHost;o&&typeof o._reply==\"function\"?o._reply(e,n,r):(window.__morvEvalEarly||(window.__morvEvalEarly=[])).push([e,n,r])}if(t===3){let n=window.__morvEvalStarted;if(n&&n[e]){delete n[e];return}a(!1,\"SyntaxError: the script could not be parsed\");return}if(t===1||t===2){let n=window.__morvEvalStarted||(window.__morvEvalStarted={});if(n[e])return;n[e]=1}let _;try{_=l()}catch(n){let r;try{let o=n;r=o&&o.name&&o.message!==void 0?o.name+\": \"+o.message:String(n)}catch{r=\"error\"}a(!1,r);return}a(!0,t===2?void 0:_)});return m})()";
+  "(function(){\"use strict\";function u(n){return window.top===window&&location.origin===n}function v(n){try{let e=n;return e&&e.name&&e.message!==void 0?e.name+\": \"+e.message:String(n)}catch{return\"error\"}}var m=(function m(n,e,i,r,c){if(!u(e)||i!==null&&window.__morvDoc!==i)return;function t(o,s){let a=window.__morvHost;a&&typeof a._reply==\"function\"?a._reply(n,o,s):(window.__morvEvalEarly||(window.__morvEvalEarly=[])).push([n,o,s])}if(r===3){let o=window.__morvEvalStarted;if(o&&o[n]){delete o[n];return}t(!1,\"SyntaxError: the script could not be parsed\");return}if(r===1||r===2){let o=window.__morvEvalStarted||(window.__morvEvalStarted={});if(o[n])return;o[n]=1}let _;try{_=c()}catch(o){t(!1,v(o));return}t(!0,r===2?void 0:_)});return m})()";
+
+/** scripts/appEvaluation.ts: runs one of the app's own scripts as an evaluation request (id, site origin, document or null, function). */
+export const APP_EVALUATION =
+  "(function(){\"use strict\";function a(n){return window.top===window&&location.origin===n}function u(n){try{let r=n;return r&&r.name&&r.message!==void 0?r.name+\": \"+r.message:String(n)}catch{return\"error\"}}var m=(function m(n,r,i,l){if(!a(r)||i!==null&&window.__morvDoc!==i)return;let e=!0,o;try{o=l()}catch(w){e=!1,o=u(w)}let t=window.__morvHost;t&&typeof t._reply==\"function\"?t._reply(n,e,o):(window.__morvEvalEarly||(window.__morvEvalEarly=[])).push([n,e,o])});return m})()";
 
 /** scripts/pageBridge.ts: the page bridge script: native state, callback registry, `window.MorvNative` (state, toolkit class). */
 export const PAGE_BRIDGE =

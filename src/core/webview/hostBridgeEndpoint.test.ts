@@ -1,6 +1,6 @@
 import vm from 'node:vm';
 
-import { EVALUATION, STATE_SYNC } from '../page/built';
+import { APP_EVALUATION, EVALUATION, STATE_SYNC } from '../page/built';
 import { callScript } from '../page/scriptCall';
 import { HostBridgeEndpoint, WebViewEvaluationError, makeBridgeSecret, type CallingDocument } from './hostBridgeEndpoint';
 
@@ -29,11 +29,12 @@ const call = (extra: Record<string, unknown> = {}) =>
 const hello = (doc: string) => JSON.stringify({ morv: 'hello', doc, secret: SECRET });
 const evalAnswer = (doc: string, id: number, value = '1') => JSON.stringify({ morv: 'eval', doc, id, ok: true, value, secret: SECRET });
 
-/** Ids of the evaluations injected so far (each is injected as calls of the evaluation function, whose first value is the id). */
+/** Ids of the evaluations injected so far (each is injected as calls of an evaluation function, whose first value is the id). */
 const evaluationIds = (injected: string[]) => [
   ...new Set(
     injected.flatMap((script) => {
-      const match = script.startsWith(EVALUATION) ? /^\((\d+),/.exec(script.slice(EVALUATION.length)) : null;
+      const fn = [APP_EVALUATION, EVALUATION].find((f) => script.startsWith(f));
+      const match = fn ? /^\((\d+),/.exec(script.slice(fn.length)) : null;
       return match ? [Number(match[1])] : [];
     }),
   ),

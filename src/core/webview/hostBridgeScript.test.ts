@@ -7,8 +7,8 @@ import type { Page } from 'playwright-core';
 import { useChromium } from '../../../test/support/chromium';
 import { startLocalServer, type LocalServer } from '../../../test/support/httpServer';
 import { eventually } from '../../../test/support/webViewControllerContract';
-import { STATE_SYNC } from '../page/built';
-import { callScript } from '../page/scriptCall';
+import { DELIVERY, STATE_SYNC } from '../page/built';
+import { callScript, isScriptCall, scriptSequence } from '../page/scriptCall';
 import { evaluationScripts, handlerAnswerScript, hostBridgeBootstrap, jsonForScript, userScriptRunner } from './hostBridgeScript';
 
 jest.setTimeout(30_000);
@@ -98,6 +98,35 @@ describe('the bootstrap in a page', () => {
     await page.evaluate(handlerAnswerScript(server.origin, String(call.doc), call.id as number, { ok: true, value: 'fresh' }));
     await eventually(async () => (await page.evaluate('window.__result')) !== 'pending', 'the answer arrives');
     expect(await page.evaluate('window.__result')).toBe('fresh');
+  });
+
+  test.each<[string, string, boolean, string | null]>([
+    // [what, source, one script, the completion value the page answers, as JSON text (null: none)]
+    ['a call of a page function', callScript(DELIVERY, 'cb', '{"ok":true}'), true, null],
+    ['calls in sequence, whose values hold ")," and the function text', scriptSequence(callScript(STATE_SYNC, { a: '),(' }, ''), callScript(DELIVERY, `)${DELIVERY}(`, 'x')), true, null],
+    ['a JSON value', '{"a":[1,"),"]}', true, '{"a":[1,"),"]}'],
+    ['a call of a page function with something after it', `${callScript(DELIVERY, 'cb', 'x').replace(/;$/, '')},window.__touched = 1`, false, '1'],
+    ['a call of a function of the page', 'String(42)', false, '"42"'],
+    ['statements', 'var a = 6; a * 7', false, null],
+  ])('%s: one script only for what is the app own (%s)', async (_name, source, one, value) => {
+    await page.goto(`${server.origin}/`);
+    await page.evaluate(hostBridgeBootstrap({ siteOrigin: server.origin, secret: 's' }));
+    expect(isScriptCall(source)).toBe(one);
+    const scripts = evaluationScripts(server.origin, 3, source);
+    expect(scripts).toHaveLength(one ? 1 : 3);
+    // As the web view runs injected scripts: one that does not parse is skipped.
+    for (const script of scripts) await page.evaluate(script).catch(() => undefined);
+    const answers = (await postedBesidesHello()).filter((m) => m.morv === 'eval');
+    expect(answers).toEqual([{ morv: 'eval', doc: expect.any(String), id: 3, ok: true, value, secret: 's' }]);
+  });
+
+  test('a sequence makes its calls in order in one script', async () => {
+    await page.goto(`${server.origin}/`);
+    await page.evaluate(hostBridgeBootstrap({ siteOrigin: server.origin, secret: 's' }));
+    await page.evaluate(`window.__seen = []; window.__morvBioCb = { a: function (v) { window.__seen.push('a' + v); }, b: function (v) { window.__seen.push('b' + v); } };`);
+    const [script] = evaluationScripts(server.origin, 4, scriptSequence(callScript(DELIVERY, 'a', '1'), callScript(DELIVERY, 'b', '2')));
+    await page.evaluate(script);
+    expect(await page.evaluate('window.__seen')).toEqual(['a1', 'b2']);
   });
 
   test('an evaluation that runs before the bootstrap gets its answer sent by the bootstrap, after the announcement of the document', async () => {

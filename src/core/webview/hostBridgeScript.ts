@@ -30,8 +30,8 @@
  * The page code itself is TypeScript in src/core/page/scripts/; this module
  * only calls the built functions with their values.
  */
-import { CALL_ANSWER, EVALUATION, HOST_BRIDGE_BOOTSTRAP, USER_SCRIPT_RUNNER } from '../page/built';
-import { EVAL_AS_EXPRESSION, EVAL_AS_STATEMENTS, EVAL_NOT_PARSED, EVAL_ONE_SCRIPT } from '../page/contract';
+import { APP_EVALUATION, CALL_ANSWER, EVALUATION, HOST_BRIDGE_BOOTSTRAP, USER_SCRIPT_RUNNER } from '../page/built';
+import { EVAL_AS_EXPRESSION, EVAL_AS_STATEMENTS, EVAL_NOT_PARSED } from '../page/contract';
 import { callScript, isScriptCall, jsonForScript } from '../page/scriptCall';
 
 export { DOCUMENT_ID_GLOBAL, EVAL_EARLY_GLOBAL, EVAL_STARTED_GLOBAL, HOST_GLOBAL } from '../page/contract';
@@ -92,8 +92,8 @@ export function handlerAnswerScript(
  * They run only in the main frame of a document on the site origin and,
  * when `doc` is given, only in that document.
  *
- * The app's own scripts (a single call of a built page function) are one
- * script. Any other source is three:
+ * The app's own scripts (calls of built page functions, or a JSON value; see
+ * `isScriptCall`) are one short script. Any other source is three:
  *
  * 1. `source` as an expression (trailing semicolons dropped), so a single
  *    expression, such as an immediately invoked function, yields its value;
@@ -106,8 +106,9 @@ export function handlerAnswerScript(
  */
 export function evaluationScripts(siteOrigin: string, id: number, source: string, doc: string | null = null): string[] {
   const expression = source.replace(/[\s;]+$/, '');
-  const head = `${EVALUATION}(${jsonForScript(id)},${jsonForScript(siteOrigin)},${jsonForScript(doc)},`;
-  if (isScriptCall(source)) return [`${head}${EVAL_ONE_SCRIPT},function(){return (${expression}\n);});`];
+  const values = `${jsonForScript(id)},${jsonForScript(siteOrigin)},${jsonForScript(doc)},`;
+  if (isScriptCall(source)) return [`${APP_EVALUATION}(${values}function(){return (${expression}\n);});`];
+  const head = `${EVALUATION}(${values}`;
   return [
     `${head}${EVAL_AS_EXPRESSION},function(){return (${expression}\n);});`,
     `${head}${EVAL_AS_STATEMENTS},function(){${source}\n});`,

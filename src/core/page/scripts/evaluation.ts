@@ -5,9 +5,9 @@
  * the request names a document, only in that document; elsewhere it ends
  * at its first check and the source never runs.
  *
- * The app's own scripts are single calls of built page functions and come
- * as one script (mode 0). Any other source comes as up to three scripts,
- * each a call of this function:
+ * The app's own scripts (calls of built page functions) come as one script
+ * of appEvaluation.ts instead. Any other source comes as up to three
+ * scripts, each a call of this function:
  *
  * 1. `run` returns the source's value (the source read as an expression);
  * 2. `run` runs the source as statements (no completion value);
@@ -20,6 +20,7 @@
  */
 import { EVAL_AS_EXPRESSION, EVAL_AS_STATEMENTS, EVAL_NOT_PARSED } from '../contract';
 import { onSiteMainFrame } from './guard';
+import { thrownText } from './errorText';
 
 export default function evaluate(id: number, siteOrigin: string, doc: string | null, mode: number, run: (() => unknown) | null): void {
   if (!onSiteMainFrame(siteOrigin)) return;
@@ -49,14 +50,7 @@ export default function evaluate(id: number, siteOrigin: string, doc: string | n
   try {
     value = run!();
   } catch (e) {
-    let s;
-    try {
-      const error = e as { name?: unknown; message?: unknown } | null;
-      s = error && error.name && error.message !== undefined ? error.name + ': ' + error.message : String(e);
-    } catch {
-      s = 'error';
-    }
-    reply(false, s);
+    reply(false, thrownText(e));
     return;
   }
   reply(true, mode === EVAL_AS_STATEMENTS ? undefined : value);
