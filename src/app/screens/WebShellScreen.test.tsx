@@ -32,6 +32,7 @@ function fakeServices() {
         allowedOriginRules: ['*'],
       }),
       syncStateToPage: jest.fn(async () => {}),
+      pageRefreshScript: jest.fn(async (pushSubId: string) => `window.__state=${JSON.stringify({ pushSubId })};`),
     }),
     updateService: {
       checkForUpdate: jest.fn(() => new Promise<ShellUpdateInfo | null>((resolve) => checks.push(resolve))),

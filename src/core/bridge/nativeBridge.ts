@@ -19,6 +19,7 @@ import { BiometricError } from '../ports';
 import type { BiometricResult, BiometricStatus, NativeState } from '../../../sdk/page/src/contract';
 import { BiometricCredentialStore, CREDENTIALS_REQUIRED_MESSAGE, trimUnicodeWhiteSpace } from '../credentials/biometricCredentialStore';
 import { deliveryScript, pageBridgeScript, stateSyncScript } from './pageScripts';
+import { scriptSequence } from '../page/scriptCall';
 import { parseVersionCode } from '../update/versionCode';
 import { WebViewEvaluationError } from '../webview/hostBridgeEndpoint';
 
@@ -179,6 +180,18 @@ export class NativeBridge {
       forMainFrameOnly: true,
       allowedOriginRules: ['*'],
     };
+  }
+
+  /**
+   * What a finished page load runs in the page, as one script: the page
+   * bridge script built from a fresh native state, then the state sync of
+   * that same state with `pushSubId`. The page gets what
+   * `morvNativeUserScript(state).source` followed by `syncStateToPage` would
+   * give it, in one injection.
+   */
+  async pageRefreshScript(pushSubId: string): Promise<string> {
+    const state = await this.nativeState(pushSubId);
+    return scriptSequence(pageBridgeScript(state), stateSyncScript(state, pushSubId));
   }
 
   /**

@@ -10,6 +10,7 @@ import type { SignInSuccess } from '../../../sdk/page/src/contract';
 import { useChromium } from '../../../test/support/chromium';
 import { startLocalServer, type LocalServer } from '../../../test/support/httpServer';
 import { BiometricCredentialStore } from '../credentials/biometricCredentialStore';
+import { isScriptCall } from '../page/scriptCall';
 import { jsonForScript } from '../webview/hostBridgeScript';
 import { NativeBridge } from './nativeBridge';
 import { deliveryScript, pageBridgeScript, stateSyncScript } from './pageScripts';
@@ -415,6 +416,59 @@ describe('state sync script', () => {
     await run(stateSyncScript({ pushSubId: 'x' }, 'x'));
     expect(await page.evaluate(() => (window as unknown as { __morvNativeState: JsonObject }).__morvNativeState)).toEqual({ pushSubId: 'x' });
     expect(pageErrors).toEqual([]);
+  });
+});
+
+describe('the page refresh after a load', () => {
+  test('one script gives the page what the page bridge script and then the state sync give it, events in that order', async () => {
+    const store = new BiometricCredentialStore(new (class {
+      private readonly m = new Map<string, string>();
+      async read(k: string) {
+        return this.m.get(k) ?? null;
+      }
+      async write(k: string, v: string) {
+        this.m.set(k, v);
+      }
+      async delete(k: string) {
+        this.m.delete(k);
+      }
+    })());
+    await store.save('chef@example.com', 'pw');
+    const bridge = new NativeBridge({
+      authenticator: { isDeviceSupported: async () => true, getAvailableBiometrics: async () => ['fingerprint'], authenticate: async () => true },
+      store,
+      packageInfo: { read: async () => ({ versionName: '2.3.4', buildNumber: '114' }) },
+      siteOrigin: 'https://pos.example.com',
+    });
+    const watch = `window.__events = [];
+      window.addEventListener('morv:native-bridge-ready', function () { window.__events.push('ready:' + window.MorvNative.getPushSubscriptionId()); });
+      window.addEventListener('morv:push-sub-updated', function () { window.__events.push('push:' + window.__morvNativeState.pushSubId); });`;
+    const seen = () =>
+      page.evaluate(() => {
+        const w = window as unknown as { __events: string[]; __morvNativeState: JsonObject; MorvNative: Record<string, () => unknown> };
+        return {
+          events: w.__events,
+          state: w.__morvNativeState,
+          email: w.MorvNative.getRegisteredBiometricEmail(),
+          stored: localStorage.getItem('morv_android_push_sub'),
+          flag: localStorage.getItem('morv_android_twa'),
+          root: document.documentElement.className,
+        };
+      });
+    await openPage();
+    await page.evaluate(watch);
+    const state = await bridge.nativeState('sub-7');
+    await run(bridge.morvNativeUserScript(state).source);
+    await run(stateSyncScript(await bridge.nativeState('sub-7'), 'sub-7'));
+    const apart = await seen();
+
+    await openPage();
+    await page.evaluate(watch);
+    const script = await bridge.pageRefreshScript('sub-7');
+    expect(isScriptCall(script)).toBe(true);
+    await run(script);
+    expect(await seen()).toEqual(apart);
+    expect(apart.events).toEqual(['ready:sub-7', 'push:sub-7']);
   });
 });
 

@@ -60,6 +60,9 @@ class FakeController implements WebViewController {
     if (source === WEB_PUSH_SYNC_SCRIPT) return 'eval:webPushSync';
     if (source === INSETS_SCRIPT()) return 'eval:insets';
     if (source.startsWith('BRIDGE ')) return 'eval:' + source;
+    // The load-stop hook's one script: the bridge's page refresh, then the insets.
+    const insets = INSETS_SCRIPT().replace(/;$/, '');
+    if (source.startsWith('REFRESH ') && source.endsWith(`,${insets};`)) return `eval:${source.slice(0, -insets.length - 2)}+insets`;
     return 'eval:?';
   }
   async addUserScript(script: UserScript): Promise<void> {
@@ -108,6 +111,7 @@ function makeShell(overrides: Partial<WebShellDependencies> = {}) {
     syncStateToPage: jest.fn(async (_c: WebViewController, options?: { pushSubId?: string }) => {
       events.push(`syncStateToPage(${options?.pushSubId})`);
     }),
+    pageRefreshScript: jest.fn(async (pushSubId: string): Promise<string> => 'REFRESH ' + JSON.stringify(await bridge.nativeState(pushSubId))),
   };
   const updateService = {
     checkForUpdate: jest.fn(async (): Promise<ShellUpdateInfo | null> => null),
@@ -302,7 +306,7 @@ describe('start sequence', () => {
     await t.shell._onWebCreated(c);
     await t.shell.onLoadStop(c, 'https://pos.example.com/');
     expect(t.pushSync.syncAdminNativeSubscription).not.toHaveBeenCalled();
-    expect(t.events).toContain('eval:insets');
+    expect(t.events).toContainEqual(expect.stringMatching(/^eval:REFRESH \{"pushSubId":"",.*\}\+insets$/));
   });
 
   test('the bridge is assigned exactly once', () => {
@@ -409,7 +413,7 @@ describe('web view creation', () => {
     expect(t.bridge.syncStateToPage).not.toHaveBeenCalled();
   });
 
-  test('the page-load hooks: insets at start; at stop refresh, script, state, insets, registration, in order', async () => {
+  test('the page-load hooks: insets at start; at stop refresh, then script, state and insets in one evaluation, then registration', async () => {
     const t = makeShell();
     t.shell.start();
     await afterPushSetUp();
@@ -429,33 +433,30 @@ describe('web view creation', () => {
       'syncStateToPage(sub-2)',
       'syncAdmin(sub-2)',
       'eval:webPushSync',
-      // then the hook's own steps
+      // then the hook's own steps: the page's part is one script (bridge, state, insets), then the registration
       'nativeState(sub-2)',
-      'eval:BRIDGE {"pushSubId":"sub-2","n":2}',
-      'syncStateToPage(sub-2)',
-      'eval:insets',
+      'eval:REFRESH {"pushSubId":"sub-2","n":2}+insets',
       'syncAdmin(sub-2)',
       'eval:webPushSync',
     ]);
   });
 
   test.each([
-    ['the page script', 'eval:BRIDGE', ['nativeState()', 'eval:BRIDGE']],
-    ['the state push', 'syncStateToPage', ['nativeState()', 'eval:BRIDGE', 'syncStateToPage()']],
-    ['the insets', 'eval:insets', ['nativeState()', 'eval:BRIDGE', 'syncStateToPage()', 'eval:insets']],
+    ['the native state for the page', 'nativeState', ['nativeState()']],
+    ["the page's script (bridge, state and insets)", 'eval:REFRESH', ['nativeState()', 'eval:REFRESH']],
   ])('a failure of %s ends the load-stop hook', async (_name, failing, expected) => {
     const t = makeShell({ pushSdk: null });
     t.shell.start();
     const c = t.controller();
     c.evaluateJavascript.mockImplementation(async (source: string) => {
       const label = c.label(source);
-      t.events.push(label.startsWith('eval:BRIDGE') ? 'eval:BRIDGE' : label);
+      t.events.push(label.startsWith('eval:REFRESH') ? 'eval:REFRESH' : label);
       if (label.startsWith(failing)) throw new Error('page went away');
       return null;
     });
-    if (failing === 'syncStateToPage') t.bridge.syncStateToPage.mockImplementationOnce(async () => {
-      t.events.push('syncStateToPage()');
-      throw new Error('page went away');
+    if (failing === 'nativeState') t.bridge.nativeState.mockImplementationOnce(async () => {
+      t.events.push('nativeState()');
+      throw new Error('no package info');
     });
     const refresh = jest.spyOn(t.shell, '_syncPushRegistration');
     t.events.length = 0;
@@ -466,7 +467,6 @@ describe('web view creation', () => {
     // the next load runs the hook from the start
     t.events.length = 0;
     c.evaluateJavascript.mockImplementation(async () => null);
-    t.bridge.syncStateToPage.mockImplementation(async () => {});
     await t.shell.onLoadStop(c, 'https://pos.example.com/');
     expect(refresh).toHaveBeenCalledTimes(1);
   });

@@ -31,6 +31,7 @@ import type {
 import { systemClock } from '../ports';
 import { PushLifecycle, type ShellPushSync } from '../push/pushLifecycle';
 import { UpdateScheduler, type ShellUpdateInfo, type ShellUpdateService } from '../update/updateScheduler';
+import { scriptSequence } from '../page/scriptCall';
 import { insetsScript, pageInsets } from './insetsScript';
 import { consoleLogLine, decideNavigation, schemeOf } from './webPolicies';
 
@@ -47,6 +48,8 @@ export interface ShellBridge {
   nativeState(pushSubId: string): Promise<JsonObject>;
   morvNativeUserScript(state: JsonObject): UserScript;
   syncStateToPage(controller: WebViewController, options?: { pushSubId?: string }): Promise<void>;
+  /** The page bridge script built from a fresh native state, then the state sync with `pushSubId`, as one script call. */
+  pageRefreshScript(pushSubId: string): Promise<string>;
 }
 
 /** What the shell gives the bridge it creates. */
@@ -230,18 +233,18 @@ export class _WebShellScreenState<Info extends ShellUpdateInfo = ShellUpdateInfo
     }
   }
 
-  /** Load-stop hook: each step waits for the one before; a failure ends the hook for this load. */
+  /**
+   * Load-stop hook: each step waits for the one before; a failure ends the
+   * hook for this load. The page's part (a fresh page bridge script, the
+   * state sync, the insets, in this order) goes to the page as one script.
+   */
   async onLoadStop(controller: WebViewController, _url: string): Promise<void> {
     try {
       await this._refreshPushSubId();
       if (this._disposed) return;
-      const bridge = this._bridge;
-      const state = await bridge.nativeState(this._pushSubId);
+      const refresh = await this._bridge.pageRefreshScript(this._pushSubId);
       if (this._disposed) return;
-      await controller.evaluateJavascript(bridge.morvNativeUserScript(state).source);
-      if (this._disposed) return;
-      await bridge.syncStateToPage(controller, { pushSubId: this._pushSubId });
-      await this._applyWebChromeInsets(controller);
+      await controller.evaluateJavascript(scriptSequence(refresh, insetsScript(pageInsets(this._deps.systemInsets()))));
       if (this._disposed) return;
       await this._syncPushRegistration(controller);
     } catch {
