@@ -14,7 +14,6 @@ import type { CDPSession, Frame, Page, Request, Route } from 'playwright-core';
 import { ConsoleMessageLevel, type DebugLog, type WebCookie, type WebViewController } from '../../core/ports';
 import { WEB_VIEW_USER_AGENT } from '../../core/shell/webViewSettings';
 import { HostBridgeEndpoint, makeBridgeSecret, withCallingDocument } from '../../core/webview/hostBridgeEndpoint';
-import { userScriptRunner } from '../../core/webview/hostBridgeScript';
 import { originLabel } from '../../core/webview/origin';
 
 /** Options for `browser.newContext(...)` that make a context look like the app's web view. */
@@ -151,10 +150,26 @@ export async function createPlaywrightWebView(page: Page, options: PlaywrightWeb
     return history.entries[history.currentIndex - 1] ?? null;
   };
 
+  // What every document runs at its start, before any script of its own: the
+  // messaging object, then the bootstrap with the registered user scripts. One
+  // script, replaced whenever a user script is added (the new one is in place
+  // before the old one goes, and both are harmless together).
+  let startScript: { dispose(): Promise<void> } | null = null;
+  let startScriptChange: Promise<void> = Promise.resolve();
+  const installStartScript = (): Promise<void> => {
+    startScriptChange = startScriptChange.then(async () => {
+      const next = await page.addInitScript(`${MESSAGING_SHIM}\n${endpoint.bootstrap}`);
+      const previous = startScript;
+      startScript = next;
+      await previous?.dispose();
+    });
+    return startScriptChange;
+  };
+
   const controller: WebViewController = {
     async addUserScript(script) {
-      const key = endpoint.addUserScript(script.source);
-      await page.addInitScript(userScriptRunner(endpoint.siteOrigin, key, script.source));
+      endpoint.addUserScript(script.source);
+      await installStartScript();
     },
     evaluateJavascript: (source) => endpoint.evaluate(source),
     addJavaScriptHandler: (name, handler) => endpoint.addJavaScriptHandler(name, withCallingDocument(controller, handler)),
@@ -206,8 +221,7 @@ export async function createPlaywrightWebView(page: Page, options: PlaywrightWeb
     // The main frame's messaging object does not use this channel; a page calling it is not the bridge.
     log(`WebView: bridge message dropped (not the messaging object) from ${from}`);
   });
-  await page.addInitScript(MESSAGING_SHIM);
-  await page.addInitScript(endpoint.bootstrap);
+  await installStartScript();
 
   // Main-frame commits. Like the app's web view, both new documents and
   // same-document navigations are reported as load starts, and the endpoint
