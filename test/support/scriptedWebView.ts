@@ -49,6 +49,11 @@ export interface ScriptedWebViewOptions {
   pageScript?: (url: string) => string | undefined;
   /** Where the server redirects a request for `url` (a 302), if it does. */
   redirect?: (url: string) => string | undefined;
+  /**
+   * True when the library's early script misses the document at `url` (it
+   * runs from `onPageStarted`, which can come too late or too early).
+   */
+  missesEarlyScript?: (url: string) => boolean;
 }
 
 /** The address the web view's error page has. */
@@ -187,7 +192,7 @@ export class ScriptedWebView {
       this.options.props().onNavigationStateChange?.(nav());
     });
     const early = this.options.props().injectedJavaScriptBeforeContentLoaded;
-    if (early) this.runScript(`(function() {\n${early};\n})();`);
+    if (early && !this.options.missesEarlyScript?.(url)) this.runScript(`(function() {\n${early};\n})();`);
     const own = this.options.pageScript?.(url);
     if (own) this.runScript(own);
     await tick();

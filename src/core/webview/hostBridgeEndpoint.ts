@@ -171,6 +171,8 @@ export class HostBridgeEndpoint {
   private _foreign: string | null = null;
   /** The page outside the site has had its one log line. */
   private _foreignLogged = false;
+  /** A document has announced itself since the last load start. */
+  private _announced = false;
   private _disposed = false;
 
   constructor(options: HostBridgeEndpointOptions) {
@@ -234,6 +236,7 @@ export class HostBridgeEndpoint {
    */
   loadStarted(url: string): void {
     this._loading = true;
+    this._announced = false;
     if (webOrigin(url) === this._siteOrigin) {
       this._foreign = null;
     } else {
@@ -252,6 +255,17 @@ export class HostBridgeEndpoint {
       if (p.source !== undefined) continue;
       this._settle(id, (q) => q.reject(q.bound === null ? NAVIGATED() : GONE()));
     }
+  }
+
+  /**
+   * The main frame finished loading. A document of the site that has not
+   * announced itself since its load started has no bridge (the bootstrap at
+   * document start did not reach it): it gets the bootstrap now, late. Any
+   * other document needs nothing. True when the bootstrap was injected.
+   */
+  loadFinished(): boolean {
+    if (this._disposed || !this._loading || this._foreign !== null || this._announced) return false;
+    return this._safeInject(this.bootstrap);
   }
 
   /** The web view lost its document (its renderer died): evaluations wait for the next one. */
@@ -294,6 +308,7 @@ export class HostBridgeEndpoint {
       return this._drop('no document id', from);
     }
     this._learnDocument(doc);
+    this._announced = true;
     switch (kind as HostMessageKind) {
       case 'hello':
         return;

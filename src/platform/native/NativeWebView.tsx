@@ -102,7 +102,7 @@ export function MorvWebView(props: MorvWebViewProps): React.JSX.Element {
         latest.current.onLoadStart(controller, url);
       },
       onLoad: (event: WebViewNavigationEvent) => {
-        controller.handleNavigationState(event.nativeEvent.canGoBack);
+        controller.handleLoad(event.nativeEvent.canGoBack);
         latest.current.onLoadStop(controller, event.nativeEvent.url);
       },
       onNavigationStateChange: (state: WebViewNavigation) => controller.handleNavigationState(state.canGoBack),
@@ -144,8 +144,6 @@ export function MorvWebView(props: MorvWebViewProps): React.JSX.Element {
       javaScriptCanOpenWindowsAutomatically={false}
       setSupportMultipleWindows={false}
       injectedJavaScriptBeforeContentLoaded={bootstrap}
-      injectedJavaScript={bootstrap}
-      injectedJavaScriptForMainFrameOnly
       injectedJavaScriptBeforeContentLoadedForMainFrameOnly
       originWhitelist={ALL_ORIGINS}
       // Storage, cache, cookies

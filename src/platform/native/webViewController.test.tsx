@@ -38,7 +38,9 @@ function webViewProps(): Record<string, unknown> {
   return screen.getByTestId('webview').props as Record<string, unknown>;
 }
 
-async function startSession(options: SessionOptions & { onRenderProcessGone?: () => void } = {}): Promise<NativeSession> {
+async function startSession(
+  options: SessionOptions & { onRenderProcessGone?: () => void; missesEarlyScript?: (url: string) => boolean } = {},
+): Promise<NativeSession> {
   const { events, callbacks } = recordingCallbacks(options);
   const created: WebViewController[] = [];
   const props: MorvWebViewProps = {
@@ -55,6 +57,7 @@ async function startSession(options: SessionOptions & { onRenderProcessGone?: ()
     act: (fn) => act(fn),
     pageScript: scriptOfPage,
     redirect: redirectOf,
+    missesEarlyScript: options.missesEarlyScript,
   });
   const real = created[0];
   // The bootstrap is the call of the built bootstrap function with the site origin and the secret.
@@ -147,10 +150,30 @@ describe('React Native web view adapter', () => {
     expect(WEB_VIEW_USER_AGENT).toBe(
       'Mozilla/5.0 (Linux; Android 14) AppleWebKit/537.36 Chrome/124.0.0.0 Mobile Safari/537.36 MorvaneAndroidApp/1.0 Expo',
     );
-    // The bridge is installed at document start and again, as a fallback, after load.
+    // The bridge is installed at document start; after load only where that missed the document (below).
     const { injectedJavaScriptBeforeContentLoaded, injectedJavaScript } = webViewProps();
     expect(injectedJavaScriptBeforeContentLoaded).toContain('__morvHost');
-    expect(injectedJavaScript).toBe(injectedJavaScriptBeforeContentLoaded);
+    expect(injectedJavaScript).toBeUndefined();
+  });
+
+  test.each<[string, boolean, number]>([
+    // [what, the early script misses the document, bootstraps injected after load]
+    ['a document the start-of-document bootstrap reached gets nothing more after load', false, 0],
+    ['a document the start-of-document bootstrap missed gets it after load, user scripts and all', true, 1],
+  ])('%s', async (_name, misses, late) => {
+    const s = await startSession({ missesEarlyScript: () => misses });
+    await s.controller.addUserScript({ source: 'window.__userScriptRuns = (window.__userScriptRuns || 0) + 1;', injectionTime: 'documentEnd', forMainFrameOnly: true, allowedOriginRules: ['*'] });
+    const calls: unknown[] = [];
+    s.controller.addJavaScriptHandler('echo', (args) => calls.push(args));
+    const inject = instances[instances.length - 1].injectJavaScript;
+    const before = inject.mock.calls.length;
+    await s.open('/a');
+    await eventually(() => s.events.loadStops.length > 0, 'the load');
+    const bootstraps = inject.mock.calls.slice(before).filter(([script]) => String(script).startsWith(HOST_BRIDGE_BOOTSTRAP));
+    expect(bootstraps).toHaveLength(late);
+    expect(await s.page('window.__userScriptRuns')).toBe(1);
+    await s.page(`window.__morvHost.callHandler('echo', 'late')`);
+    expect(calls).toEqual([['late']]);
   });
 
   test('reports its creation once and keeps its first page across rebuilds', async () => {

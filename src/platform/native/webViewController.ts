@@ -67,7 +67,7 @@ export class NativeWebViewController implements WebViewController {
     });
   }
 
-  /** The bootstrap the web view injects into every document (start and, as a fallback, after load). */
+  /** The bootstrap the web view injects at the start of every document (and after load where that missed it; see `handleLoad`). */
   get bootstrap(): string {
     return this.endpoint.bootstrap;
   }
@@ -124,6 +124,17 @@ export class NativeWebViewController implements WebViewController {
 
   handleNavigationState(canGoBack: boolean): void {
     this._canGoBack = canGoBack;
+  }
+
+  /**
+   * The main frame finished loading (the library's load end). A document of
+   * the site whose bootstrap at document start did not reach it (the library
+   * runs that script from `onPageStarted`, which can miss the document) gets
+   * it now; a document that has announced itself gets nothing more.
+   */
+  handleLoad(canGoBack: boolean): void {
+    this._canGoBack = canGoBack;
+    this.endpoint.loadFinished();
   }
 
   /**
