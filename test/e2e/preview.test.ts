@@ -1,5 +1,5 @@
 /**
- * `npm run preview` (tools/desktop-host/cli.ts) as a process without a
+ * `npm run preview` (scripts/preview.mjs running tools/desktop-host/cli.ts) as a process without a
  * display or a terminal, the way a developer on this machine or CI runs it:
  * it prints one loopback link, a browser that opens the link runs the whole
  * app, the terminal's keys (here from a pipe) act in it, and every error is
@@ -47,8 +47,8 @@ function preview(stdin: 'pipe' | 'ignore', args: string[] = [], extraEnv: Record
   delete env.DISPLAY;
   delete env.MORVANE_SITE_ORIGIN;
   Object.assign(env, extraEnv);
-  // One process (tsx as a loader, not its CLI wrapper), so signals reach the preview itself.
-  const child = spawn(process.execPath, ['--import', 'tsx', 'tools/desktop-host/cli.ts', `--data-dir=${dataDir}`, ...args], {
+  // What `npm run preview` runs, as one process (not npm's wrapper), so signals reach the preview itself.
+  const child = spawn(process.execPath, ['scripts/preview.mjs', `--data-dir=${dataDir}`, ...args], {
     cwd: ROOT,
     env,
     stdio: [stdin, 'pipe', 'pipe'],

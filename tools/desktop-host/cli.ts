@@ -215,9 +215,13 @@ async function main(): Promise<void> {
   }
 }
 
-if (require.main === module) {
+/** Runs the preview with the process's arguments; an error ends the process in one line. */
+export function runCli(): void {
   main().catch((error: unknown) => {
     process.stderr.write(`preview: ${oneLine(error)}\n`);
     process.exit(1);
   });
 }
+
+// `npm run preview` runs this module built into one script (scripts/preview.mjs), which calls runCli.
+if (require.main === module) runCli();
