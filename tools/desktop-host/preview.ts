@@ -77,25 +77,23 @@ export async function startPreview(options: PreviewOptions): Promise<Preview> {
     for (const step of cleanups.splice(0).reverse()) await step().catch(() => undefined);
   };
   try {
-    const buildDir = options.buildDir ?? (await ensureWebBuild({ print })).dir;
-    let browser = options.browser;
-    if (browser === undefined) {
-      const launched = await launchChromium({ headless: true });
-      cleanups.push(() => launched.close());
-      browser = launched;
-    }
-
-    let demo: DemoSite | null = null;
-    let siteOrigin: string;
-    if (options.siteOrigin === undefined) {
-      const installed = Number(DEFAULT_PACKAGE_INFO.buildNumber);
-      demo = await startDemoSite({ ...(options.offerUpdate ? { versionCode: installed + 1 } : {}), ...options.demoSite });
-      const started = demo;
-      cleanups.push(() => started.close());
-      siteOrigin = demo.origin;
-    } else {
-      siteOrigin = options.siteOrigin;
-    }
+    // The web build's check, Chromium's start and the demo site's start do not wait for each other.
+    const installed = Number(DEFAULT_PACKAGE_INFO.buildNumber);
+    const [built, launched, started] = await Promise.allSettled([
+      options.buildDir ?? ensureWebBuild({ print }).then((b) => b.dir),
+      options.browser ?? launchChromium({ headless: true }),
+      options.siteOrigin === undefined
+        ? startDemoSite({ ...(options.offerUpdate ? { versionCode: installed + 1 } : {}), ...options.demoSite })
+        : null,
+    ]);
+    if (launched.status === 'fulfilled' && options.browser === undefined) cleanups.push(() => launched.value.close());
+    if (started.status === 'fulfilled' && started.value !== null) cleanups.push(() => started.value!.close());
+    // Failures in the order the steps once ran in: the build, Chromium, the demo site.
+    for (const step of [built, launched, started]) if (step.status === 'rejected') throw step.reason;
+    const buildDir = (built as PromiseFulfilledResult<string>).value;
+    const browser = (launched as PromiseFulfilledResult<Browser>).value;
+    const demo = (started as PromiseFulfilledResult<DemoSite | null>).value;
+    const siteOrigin = demo?.origin ?? options.siteOrigin!;
     const settings = resolveDesktopSettings(siteOrigin);
     if (demo === null) await checkSite(browser, settings.siteOrigin);
 
