@@ -149,6 +149,15 @@ export async function startWebAppHost(options: WebAppHostOptions): Promise<WebAp
   });
 
   const context = await options.browser.newContext({ ...webViewContextOptions, viewport: options.screen });
+  // The first web view's page, opened now so the app does not wait for it when it creates its web view.
+  let sparePage: Promise<Page> | null = context.newPage();
+  sparePage.catch(() => undefined);
+  const newWebViewPage = async (): Promise<Page> => {
+    const spare = sparePage;
+    sparePage = null;
+    const page = spare ? await spare.catch(() => null) : null;
+    return page && !page.isClosed() ? page : context.newPage();
+  };
 
   let session: Session | null = null;
   let connectionWaiters: (() => void)[] = [];
@@ -338,7 +347,7 @@ export async function startWebAppHost(options: WebAppHostOptions): Promise<WebAp
 
     private async _create(view: number, width: number, height: number): Promise<null> {
       if (this.views.has(view)) throw new Error(`web view ${view} exists already`);
-      const page = await context.newPage();
+      const page = await newWebViewPage();
       try {
         await page.setViewportSize({ width, height });
         let hosted: (HostedWebView & { cdp: CDPSession; pendingAck: number | null; shown: boolean }) | null = null;
