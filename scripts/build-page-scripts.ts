@@ -41,6 +41,7 @@ const ENTRIES: Entry[] = [
   { name: 'APP_EVALUATION', file: 'appEvaluation.ts', strict: true, doc: "runs one of the app's own scripts as an evaluation request (id, site origin, document or null, function)" },
   { name: 'PAGE_BRIDGE', file: 'pageBridge.ts', strict: false, doc: 'the page bridge script: native state, callback registry, `window.MorvNative` (state, toolkit class)' },
   { name: 'STATE_SYNC', file: 'stateSync.ts', strict: false, doc: 'replaces the native state, stores the push id (state, push id)' },
+  { name: 'PUSH_ID_SYNC', file: 'pushIdSync.ts', strict: false, doc: 'the push id part of the state sync: stores the push id, fires the event (push id)' },
   { name: 'DELIVERY', file: 'delivery.ts', strict: false, doc: 'hands a result to a page callback (callback id, result JSON text)' },
   { name: 'INSETS', file: 'insets.ts', strict: false, doc: 'the insets classes, properties and event (toolkit class, event name, [property, value][])' },
   { name: 'PUSH_USER', file: 'pushUser.ts', strict: false, doc: "reads the page's signed-in user for push (the no-user text)" },

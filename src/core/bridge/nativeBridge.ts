@@ -18,8 +18,7 @@ import type {
 import { BiometricError } from '../ports';
 import type { BiometricResult, BiometricStatus, NativeState } from '../../../sdk/page/src/contract';
 import { BiometricCredentialStore, CREDENTIALS_REQUIRED_MESSAGE, trimUnicodeWhiteSpace } from '../credentials/biometricCredentialStore';
-import { deliveryScript, pageBridgeScript, stateSyncScript } from './pageScripts';
-import { scriptSequence } from '../page/scriptCall';
+import { deliveryScript, pageBridgeScript, pageRefreshScript, stateSyncScript } from './pageScripts';
 import { parseVersionCode } from '../update/versionCode';
 import { WebViewEvaluationError } from '../webview/hostBridgeEndpoint';
 
@@ -190,8 +189,7 @@ export class NativeBridge {
    * give it, in one injection.
    */
   async pageRefreshScript(pushSubId: string): Promise<string> {
-    const state = await this.nativeState(pushSubId);
-    return scriptSequence(pageBridgeScript(state), stateSyncScript(state, pushSubId));
+    return pageRefreshScript(await this.nativeState(pushSubId), pushSubId);
   }
 
   /**

@@ -12,8 +12,8 @@
  */
 import { SHELL_TOOLKIT_TOKEN_LOWER } from '../config/appConfig';
 import type { JsonObject } from '../ports';
-import { DELIVERY, PAGE_BRIDGE, STATE_SYNC } from '../page/built';
-import { callScript } from '../page/scriptCall';
+import { DELIVERY, PAGE_BRIDGE, PUSH_ID_SYNC, STATE_SYNC } from '../page/built';
+import { callScript, scriptSequence } from '../page/scriptCall';
 
 export {
   CALL_NATIVE_MAX_RETRIES,
@@ -38,6 +38,16 @@ export function pageBridgeScript(state: JsonObject): string {
 /** The state sync script: replaces the page's native state, stores a non-empty push id, fires the update event. */
 export function stateSyncScript(state: JsonObject, pushSubId: string): string {
   return callScript(STATE_SYNC, state, pushSubId);
+}
+
+/**
+ * The page bridge script for `state`, then what the state sync of the same
+ * state with `pushSubId` adds to it (the push id stored, its event), as one
+ * script: what `pageBridgeScript(state)` followed by `stateSyncScript(state,
+ * pushSubId)` does, without writing the state twice.
+ */
+export function pageRefreshScript(state: JsonObject, pushSubId: string): string {
+  return scriptSequence(pageBridgeScript(state), callScript(PUSH_ID_SYNC, pushSubId));
 }
 
 /**

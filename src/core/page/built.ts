@@ -21,7 +21,7 @@ export const EVALUATION =
 
 /** scripts/appEvaluation.ts: runs one of the app's own scripts as an evaluation request (id, site origin, document or null, function). */
 export const APP_EVALUATION =
-  "(function(){\"use strict\";function a(n){return window.top===window&&location.origin===n}function u(n){try{let r=n;return r&&r.name&&r.message!==void 0?r.name+\": \"+r.message:String(n)}catch{return\"error\"}}var m=(function m(n,r,i,l){if(!a(r)||i!==null&&window.__morvDoc!==i)return;let e=!0,o;try{o=l()}catch(w){e=!1,o=u(w)}let t=window.__morvHost;t&&typeof t._reply==\"function\"?t._reply(n,e,o):(window.__morvEvalEarly||(window.__morvEvalEarly=[])).push([n,e,o])});return m})()";
+  "(function(){\"use strict\";var w=(function w(t,i,l,u){if(!(window.top===window&&location.origin===i)||l!==null&&window.__morvDoc!==l)return;let o=!0,n;try{n=u()}catch(a){o=!1;try{let e=a;n=e&&e.name&&e.message!==void 0?e.name+\": \"+e.message:String(a)}catch{n=\"error\"}}let r=window.__morvHost;r&&typeof r._reply==\"function\"?r._reply(t,o,n):(window.__morvEvalEarly||(window.__morvEvalEarly=[])).push([t,o,n])});return w})()";
 
 /** scripts/pageBridge.ts: the page bridge script: native state, callback registry, `window.MorvNative` (state, toolkit class). */
 export const PAGE_BRIDGE =
@@ -29,7 +29,11 @@ export const PAGE_BRIDGE =
 
 /** scripts/stateSync.ts: replaces the native state, stores the push id (state, push id). */
 export const STATE_SYNC =
-  "(function(){var e=\"morv:push-sub-updated\";var n=\"morv_android_push_sub\";var a=(function a(t,r){window.__morvNativeState=t;try{let o=r;o&&window.localStorage.setItem(n,o),window.dispatchEvent(new Event(e))}catch{}});return a})()";
+  "(function(){var t=\"morv:push-sub-updated\";var r=\"morv_android_push_sub\";function n(e){try{let o=e;o&&window.localStorage.setItem(r,o),window.dispatchEvent(new Event(t))}catch{}}var a=(function a(e,o){window.__morvNativeState=e,n(o)});return a})()";
+
+/** scripts/pushIdSync.ts: the push id part of the state sync: stores the push id, fires the event (push id). */
+export const PUSH_ID_SYNC =
+  "(function(){var n=\"morv:push-sub-updated\";var e=\"morv_android_push_sub\";var r=(function r(t){try{let o=t;o&&window.localStorage.setItem(e,o),window.dispatchEvent(new Event(n))}catch{}});return r})()";
 
 /** scripts/delivery.ts: hands a result to a page callback (callback id, result JSON text). */
 export const DELIVERY =
