@@ -141,6 +141,9 @@ export function describeError(error: unknown): string {
   return text;
 }
 
+/** Ticks of the stall watch per stall limit. */
+const _STALL_TICKS = 4;
+
 export class AppUpdateService {
   private readonly _ports: AppUpdatePorts;
   private readonly _clock: Clock;
@@ -234,6 +237,7 @@ export class AppUpdateService {
     let writer: FileWriter | null = null;
     let blocks: BlockWriter | null = null;
     let progress: ProgressReports | null = null;
+    let reads: { stop(): void } | null = null;
     let received = 0;
     try {
       const response = await this._requestPackage(info.absoluteApkUrl, client);
@@ -245,8 +249,10 @@ export class AppUpdateService {
       if (response.body !== null) {
         progress = announced > 0 ? new ProgressReports(announced, onProgress, this._clock) : null;
         reader = response.body.getReader();
+        const chunks = this._packageReads(reader);
+        reads = chunks;
         for (;;) {
-          const { done, value } = await this._nextPackageChunk(reader);
+          const { done, value } = await chunks.next();
           if (done) break;
           if (value.byteLength === 0) continue;
           const full = blocks.append(value);
@@ -270,6 +276,7 @@ export class AppUpdateService {
       if (writer !== null) await writer.close().catch(() => undefined);
       throw error;
     } finally {
+      reads?.stop();
       progress?.stop();
       client.abort();
     }
@@ -324,30 +331,49 @@ export class AppUpdateService {
   }
 
   /**
-   * The next chunk of the package's body; fails as stalled when none comes
-   * within the stall limit, whatever the read itself does then.
+   * Reads the package's body chunk by chunk; a read fails as stalled when no
+   * chunk comes within the stall limit, whatever the read itself does then.
+   * One interval timer watches every read, ticking at a quarter of the
+   * limit: a read still waiting at the fifth tick since it began has waited
+   * at least the limit (and at most a quarter more). A timer per read would
+   * cost a timer and a promise per chunk, thousands of times per package.
+   * Time spent writing between reads does not count.
    */
-  private _nextPackageChunk(
-    reader: ReadableStreamDefaultReader<Uint8Array>,
-  ): Promise<ReadableStreamReadResult<Uint8Array>> {
+  private _packageReads(reader: ReadableStreamDefaultReader<Uint8Array>): {
+    next(): Promise<ReadableStreamReadResult<Uint8Array>>;
+    stop(): void;
+  } {
     const clock = this._clock;
     const limitMs = this._downloadStallTimeoutMs;
-    return new Promise((resolve, reject) => {
-      const timer = clock.setTimeout(
-        () => reject(new AppUpdateDownloadError(`Download stalled: no data for ${limitMs / 1000} s`)),
-        limitMs,
-      );
-      reader.read().then(
-        (result) => {
-          clock.clearTimeout(timer);
-          resolve(result);
-        },
-        (error: unknown) => {
-          clock.clearTimeout(timer);
-          reject(error);
-        },
-      );
-    });
+    let ticks = 0;
+    /** Fails the read in progress; null between reads. */
+    let failRead: ((error: Error) => void) | null = null;
+    const timer = clock.setInterval(() => {
+      if (failRead === null) return;
+      ticks += 1;
+      if (ticks > _STALL_TICKS) failRead(new AppUpdateDownloadError(`Download stalled: no data for ${limitMs / 1000} s`));
+    }, limitMs / _STALL_TICKS);
+    return {
+      next: () =>
+        new Promise((resolve, reject) => {
+          ticks = 0;
+          failRead = reject;
+          reader.read().then(
+            (result) => {
+              failRead = null;
+              resolve(result);
+            },
+            (error: unknown) => {
+              failRead = null;
+              reject(error);
+            },
+          );
+        }),
+      stop: () => {
+        clock.clearInterval(timer);
+        failRead = null;
+      },
+    };
   }
 
   /**
