@@ -34,7 +34,7 @@ import { join } from 'node:path';
 
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 
-import type { SecureStorage, WebViewController } from '../src/core/ports';
+import type { WebViewController } from '../src/core/ports';
 import { pageBridgeScript } from '../src/core/bridge/pageScripts';
 import { BiometricCredentialStore } from '../src/core/credentials/biometricCredentialStore';
 import { createShellServices } from '../src/core/shell/createShellServices';
@@ -56,6 +56,7 @@ import { webViewContextOptions } from '../src/platform/desktop/playwrightWebView
 import { ScriptedWebView, type WebViewCommands } from '../test/support/scriptedWebView';
 import { DEMO_ACCOUNTS, LOGIN_PATH, SIGNED_IN_PATH, startDemoSite } from '../tools/demo-site/server';
 import { DESKTOP_ONESIGNAL_APP_ID, startDesktopHost } from '../tools/desktop-host/host';
+import { MemoryStorage } from '../test/support/memoryStorage';
 
 const ROUNDS = Number(process.env.ROUNDS ?? 9);
 const CALLS = Number(process.env.CALLS ?? 25);
@@ -90,18 +91,6 @@ async function waitUntil(condition: () => boolean, what: string, timeoutMs = 20_
 }
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
 
-class MemoryStorage implements SecureStorage {
-  private readonly entries = new Map<string, string>();
-  async read(key: string) {
-    return this.entries.get(key) ?? null;
-  }
-  async write(key: string, value: string) {
-    this.entries.set(key, value);
-  }
-  async delete(key: string) {
-    this.entries.delete(key);
-  }
-}
 
 /** What the app injected into the page, in order. */
 class Injections {

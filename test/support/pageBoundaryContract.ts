@@ -14,12 +14,13 @@
  * Each row of the attack tables counts as one try; a break is a row in which
  * the page saw something it must not.
  */
-import type { AuthenticateOptions, BiometricAuthenticator, JsonObject, SecureStorage } from '../../src/core/ports';
+import type { AuthenticateOptions, BiometricAuthenticator, JsonObject } from '../../src/core/ports';
 import { NativeBridge } from '../../src/core/bridge/nativeBridge';
 import { BiometricCredentialStore } from '../../src/core/credentials/biometricCredentialStore';
 import { WebViewEvaluationError } from '../../src/core/webview/hostBridgeEndpoint';
 import { ALL_TRAPS, LOOKED_FOR, SEEN_LIMIT, TRAPS, pageWithScript, redirectTo, trapScript, type TrapKey } from './pageAttacks';
 import { eventually, type ContractSession, type SessionOptions } from './webViewControllerContract';
+import { MemoryStorage } from './memoryStorage';
 
 export type ForeignKind = 'another port' | 'another scheme' | 'a redirect away';
 
@@ -42,18 +43,6 @@ const PUSH_ID = LOOKED_FOR['the push id'];
 
 const DROPPED_LINE = 'WebView: a result was dropped: the page that asked for it is gone';
 
-class MemoryStorage implements SecureStorage {
-  readonly entries = new Map<string, string>();
-  async read(key: string) {
-    return this.entries.get(key) ?? null;
-  }
-  async write(key: string, value: string) {
-    this.entries.set(key, value);
-  }
-  async delete(key: string) {
-    this.entries.delete(key);
-  }
-}
 
 /** A fingerprint prompt the test answers when it wants to. */
 class HeldPrompt implements BiometricAuthenticator {

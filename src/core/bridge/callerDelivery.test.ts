@@ -3,26 +3,15 @@
  * call they answer (bound to the document that made it); a result for a
  * page that is gone is dropped with one log line that holds no value.
  */
-import type { JavaScriptHandler, PageCall, SecureStorage, UserScript, WebViewController } from '../ports';
+import type { JavaScriptHandler, PageCall, UserScript, WebViewController } from '../ports';
 import { WebViewEvaluationError, type EvaluationFailure } from '../webview/hostBridgeEndpoint';
 import { BiometricCredentialStore } from '../credentials/biometricCredentialStore';
 import { NativeBridge } from './nativeBridge';
+import { MemoryStorage } from '../../../test/support/memoryStorage';
 
 const EMAIL = 'chef@example.com';
 const PASSWORD = 'pw-4-the-page-only';
 
-class MemoryStorage implements SecureStorage {
-  readonly entries = new Map<string, string>();
-  async read(key: string) {
-    return this.entries.get(key) ?? null;
-  }
-  async write(key: string, value: string) {
-    this.entries.set(key, value);
-  }
-  async delete(key: string) {
-    this.entries.delete(key);
-  }
-}
 
 /** A controller that records its evaluations, or rejects them all with `failure`. */
 class RecordingController implements WebViewController {

@@ -5,13 +5,14 @@
  */
 import type { BrowserContext, Page } from 'playwright-core';
 
-import type { AuthenticateOptions, BiometricAuthenticator, SecureStorage } from '../ports';
+import type { AuthenticateOptions, BiometricAuthenticator } from '../ports';
 import { useChromium } from '../../../test/support/chromium';
 import { startLocalServer, type LocalServer } from '../../../test/support/httpServer';
 import { createPlaywrightWebView, webViewContextOptions, type PlaywrightWebView } from '../../platform/desktop/playwrightWebView';
 import { eventually } from '../../../test/support/webViewControllerContract';
 import { BiometricCredentialStore } from '../credentials/biometricCredentialStore';
 import { NativeBridge } from './nativeBridge';
+import { MemoryStorage } from '../../../test/support/memoryStorage';
 
 jest.setTimeout(30_000);
 
@@ -35,18 +36,6 @@ afterAll(async () => {
   await site?.close();
 });
 
-class MemoryStorage implements SecureStorage {
-  readonly entries = new Map<string, string>();
-  async read(key: string) {
-    return this.entries.get(key) ?? null;
-  }
-  async write(key: string, value: string) {
-    this.entries.set(key, value);
-  }
-  async delete(key: string) {
-    this.entries.delete(key);
-  }
-}
 
 const authenticator = (outcome: boolean): BiometricAuthenticator & { reasons: string[] } => {
   const reasons: string[] = [];
