@@ -144,6 +144,18 @@ function printTrips(label: string, r: Awaited<ReturnType<typeof measureTrips>>):
   return ok;
 }
 
+/** What one call's scripts were: the delivery (the scripts naming its callback, goal: one), then the rest. */
+function printDelivery(scripts: Injections, callbackId: string): boolean {
+  const delivery = new Injections();
+  delivery.scripts = scripts.scripts.filter((script) => script.includes(callbackId));
+  const answer = new Injections();
+  answer.scripts = scripts.scripts.filter((script) => !script.includes(callbackId));
+  const ok = delivery.scripts.length === 1;
+  printInjections(`a delivery (loginWithBiometric's result) injects (goal 1 script) ${verdict(ok)}`, delivery, null);
+  printInjections('then the answer to the call', answer, null);
+  return ok;
+}
+
 /** What a script is, from the page functions it calls. */
 function kindOf(script: string): string {
   const names: [string, string][] = [
@@ -279,18 +291,7 @@ async function desktop(browser: Browser): Promise<boolean> {
     await trip('call');
     await host.settled();
     await sleep(20);
-    const delivery = new Injections();
-    delivery.scripts = evaluations.scripts.filter((script) => script.includes('bench-1'));
-    const answer = new Injections();
-    answer.scripts = evaluations.scripts.filter((script) => !script.includes('bench-1'));
-    const deliveryOk = delivery.scripts.length === 1;
-    printInjections(
-      `a delivery (loginWithBiometric's result) injects (goal 1 script) ${verdict(deliveryOk)}`,
-      delivery,
-      null,
-    );
-    printInjections('then the answer to the call', answer, null);
-    ok &&= deliveryOk;
+    ok = printDelivery(evaluations, 'bench-1') && ok;
 
     const result = await measureTrips({
       call: () => trip('call'),
@@ -486,18 +487,7 @@ async function native(): Promise<boolean> {
     injections.reset();
     const firstId = await timedCall();
     await sleep(10);
-    const delivery = new Injections();
-    delivery.scripts = injections.scripts.filter((script) => script.includes(firstId.id));
-    const answer = new Injections();
-    answer.scripts = injections.scripts.filter((script) => !script.includes(firstId.id));
-    const deliveryOk = delivery.scripts.length === 1;
-    printInjections(
-      `a delivery (loginWithBiometric's result) injects (goal 1 script) ${verdict(deliveryOk)}`,
-      delivery,
-      null,
-    );
-    printInjections('then the answer to the call', answer, null);
-    ok &&= deliveryOk;
+    ok = printDelivery(injections, firstId.id) && ok;
 
     const result = await measureTrips({
       call,
