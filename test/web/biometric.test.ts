@@ -9,7 +9,7 @@ import type { Page } from 'playwright-core';
 import { DEMO_ADMIN } from '../../tools/demo-site/server';
 import { useChromium } from '../support/chromium';
 import { expectNoSecrets } from '../e2e/helpers';
-import { byTestId, pageFrameShown, picture, startWebApp, waitFor, WEB_TEST_TIMEOUT_MS, type WebApp } from './webApp';
+import { byTestId, pageFrameShown, picture, startWebApp, waitFor, openTabOnSite, WEB_TEST_TIMEOUT_MS, type WebApp } from './webApp';
 
 jest.setTimeout(WEB_TEST_TIMEOUT_MS);
 
@@ -42,15 +42,7 @@ async function prompt(): Promise<void> {
 
 beforeAll(async () => {
   app = await startWebApp(browser());
-  tab = await app.openTab({ firstRunDone: true });
-  await byTestId(tab, 'splash').waitFor();
-  await tab.clock.runFor(3400);
-  // From here the app's time runs on its own.
-  await tab.clock.resume();
-  page = await app.webViewPage();
-  // The first page is still loading: an evaluation can meet its navigation.
-  const pageApi = () => page.evaluate(() => typeof (window as unknown as { MorvNative?: unknown }).MorvNative).catch(() => null);
-  await waitFor(async () => (await pageApi()) === 'object', { what: 'the page API' });
+  ({ tab, page } = await openTabOnSite(app));
 });
 
 afterAll(async () => {

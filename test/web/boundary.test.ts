@@ -10,7 +10,7 @@ import type { Page } from 'playwright-core';
 import { useChromium } from '../support/chromium';
 import { startLocalServer, type LocalServer } from '../support/httpServer';
 import { ALL_TRAPS, LOOKED_FOR, htmlWithScript, pageWithScript, scriptOfPage, trapScript } from '../support/pageAttacks';
-import { byTestId, startWebApp, waitFor, WEB_TEST_TIMEOUT_MS, type WebApp } from './webApp';
+import { byTestId, startWebApp, waitFor, openTabOnSite, WEB_TEST_TIMEOUT_MS, type WebApp } from './webApp';
 
 jest.setTimeout(WEB_TEST_TIMEOUT_MS);
 
@@ -28,13 +28,7 @@ beforeAll(async () => {
     res.end(htmlWithScript(scriptOfPage(new URL(req.url ?? '/', 'http://127.0.0.1').href) ?? ''));
   });
   app = await startWebApp(browser());
-  tab = await app.openTab({ firstRunDone: true });
-  await byTestId(tab, 'splash').waitFor();
-  await tab.clock.runFor(3400);
-  await tab.clock.resume();
-  page = await app.webViewPage();
-  const pageApi = () => page.evaluate(() => typeof (window as unknown as { MorvNative?: unknown }).MorvNative).catch(() => null);
-  await waitFor(async () => (await pageApi()) === 'object', { what: 'the page API' });
+  ({ tab, page } = await openTabOnSite(app));
 });
 
 afterAll(async () => {

@@ -142,3 +142,21 @@ export async function pageFrameShown(tab: Page): Promise<void> {
     what: "a frame of the site's page in the web view area",
   });
 }
+
+/**
+ * A tab whose first run is done, past its splash, with the app's time then
+ * running on its own; and the web view's page once the page API is there
+ * (the first page may still be loading, so an evaluation can meet its
+ * navigation and is tried again).
+ */
+export async function openTabOnSite(app: WebApp): Promise<{ tab: Page; page: Page }> {
+  const tab = await app.openTab({ firstRunDone: true });
+  await byTestId(tab, 'splash').waitFor();
+  await tab.clock.runFor(3400);
+  await tab.clock.resume();
+  const page = await app.webViewPage();
+  const pageApi = () =>
+    page.evaluate(() => typeof (window as unknown as { MorvNative?: unknown }).MorvNative).catch(() => null);
+  await waitFor(async () => (await pageApi()) === 'object', { what: 'the page API' });
+  return { tab, page };
+}
