@@ -253,6 +253,9 @@ const PAGE_TIMING = `(() => {
 })()`;
 
 async function desktop(browser: Browser): Promise<boolean> {
+  // The desktop host runs as `npm run preview` runs it, without source maps: under tsx every stack that
+  // Playwright captures at each of its calls would be mapped back to the TypeScript sources first.
+  process.setSourceMapsEnabled(false);
   const evaluations = new Injections();
   const startScripts = new Injections();
   const storage = new MemoryStorage();
