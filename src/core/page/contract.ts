@@ -28,8 +28,7 @@ export const EVAL_STARTED_GLOBAL = '__morvEvalStarted';
 /** Answers of evaluations that ran before the bridge was installed in this document, for the bootstrap to send. */
 export const EVAL_EARLY_GLOBAL = '__morvEvalEarly';
 
-/** How an evaluation request's script reads the app's source (see scripts/evaluation.ts). */
-export const EVAL_ONE_SCRIPT = 0;
+/** How an evaluation request's script reads the source (see scripts/evaluation.ts); the app's own scripts use appEvaluation.ts. */
 export const EVAL_AS_EXPRESSION = 1;
 export const EVAL_AS_STATEMENTS = 2;
 export const EVAL_NOT_PARSED = 3;
