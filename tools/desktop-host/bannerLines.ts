@@ -1,5 +1,5 @@
 import { BANNER_DOWNLOADING_TITLE, BANNER_IDLE_TITLE, bannerIdleSubtitle } from '../../src/core/update/appUpdateBannerFormulas';
-import type { Printer } from '../../src/platform/desktop/printer';
+import type { ReportLine } from '../../src/platform/desktop/reportLine';
 
 /** The part of the shell's snapshot that the update banner shows. */
 export interface BannerView {
@@ -27,7 +27,7 @@ export function bannerLine(view: BannerView): string {
 export class BannerPrinter {
   private _last = 'banner: (none)';
 
-  constructor(private readonly _print: Printer) {}
+  constructor(private readonly _print: ReportLine) {}
 
   update(view: BannerView): void {
     const line = bannerLine(view);

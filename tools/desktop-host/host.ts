@@ -42,7 +42,7 @@ import {
   PrintingUrlLauncher,
   SettablePackageInfo,
 } from '../../src/platform/desktop/deviceStandIns';
-import { silent, type Printer } from '../../src/platform/desktop/printer';
+import { silent, type ReportLine } from '../../src/platform/desktop/reportLine';
 import { DesktopPushSdk, type DesktopPushSdkOptions } from '../../src/platform/desktop/pushSdk';
 import { explainingStorage } from './storeNotice';
 import { waitFor } from './waitFor';
@@ -88,7 +88,7 @@ export interface DesktopHostOptions {
   /** Default: `MORVANE_ONESIGNAL_APP_ID`, else {@link DESKTOP_ONESIGNAL_APP_ID}; "" skips push set-up. */
   oneSignalAppId?: string;
   /** The terminal; default nothing is printed. */
-  print?: Printer;
+  print?: ReportLine;
   /** The app asked the system to close its window (back on the first page). */
   onCloseWindow?: () => void;
   /** Shorter evaluation time limit for the page (tests). */
@@ -159,7 +159,7 @@ export interface DesktopHost {
 export async function startDesktopHost(options: DesktopHostOptions = {}): Promise<DesktopHost> {
   const printed: string[] = [];
   const userPrint = options.print ?? silent;
-  const print: Printer = (line) => {
+  const print: ReportLine = (line) => {
     printed.push(line);
     userPrint(line);
   };

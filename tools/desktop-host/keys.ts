@@ -1,5 +1,5 @@
-import type { Printer } from '../../src/platform/desktop/printer';
-import { silent } from '../../src/platform/desktop/printer';
+import type { ReportLine } from '../../src/platform/desktop/reportLine';
+import { silent } from '../../src/platform/desktop/reportLine';
 
 /** The host's keys: one key, one action. */
 export const HOST_KEYS = {
@@ -27,7 +27,7 @@ export class KeyRouter {
   private readonly _actions = new Map<string, () => void>();
   private readonly _questions: PendingQuestion[] = [];
 
-  constructor(private readonly _print: Printer = silent) {}
+  constructor(private readonly _print: ReportLine = silent) {}
 
   /** Binds `key` (one character, compared in lower case) to `action`. */
   on(key: string, action: () => void): void {

@@ -12,7 +12,7 @@ import type { Browser } from 'playwright-core';
 import { launchChromium } from '../../src/platform/desktop/chromium';
 import { DEFAULT_PACKAGE_INFO } from '../../src/platform/desktop/deviceStandIns';
 import { DevelopmentFileSecureStorage } from '../../src/platform/desktop/devSecureStorage';
-import { silent, type Printer } from '../../src/platform/desktop/printer';
+import { silent, type ReportLine } from '../../src/platform/desktop/reportLine';
 import { describeLoadFailure } from '../../src/platform/desktop/siteFailure';
 import type { HelloEvent } from '../../src/platform/web/channelProtocol';
 import { startDemoSite, type DemoSite, type DemoSiteOptions } from '../demo-site/server';
@@ -36,7 +36,7 @@ export interface PreviewOptions {
   /** The web build to serve; default the current build, made first when the sources changed. */
   buildDir?: string;
   port?: number;
-  print?: Printer;
+  print?: ReportLine;
   onCloseWindow?: () => void;
 }
 

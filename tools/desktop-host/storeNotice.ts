@@ -7,7 +7,7 @@
  */
 import type { SecureStorage } from '../../src/core/ports';
 import { DevelopmentStoreError } from '../../src/platform/desktop/devSecureStorage';
-import type { Printer } from '../../src/platform/desktop/printer';
+import type { ReportLine } from '../../src/platform/desktop/reportLine';
 
 /**
  * The explanation of a storage error: the development store's own message,
@@ -31,7 +31,7 @@ const VERB = { read: 'read', write: 'written', delete: 'changed' } as const;
  * fails: the same explanation again is not repeated until an operation has
  * succeeded. The error still reaches the app.
  */
-export function explainingStorage(storage: SecureStorage, print: Printer): SecureStorage {
+export function explainingStorage(storage: SecureStorage, print: ReportLine): SecureStorage {
   let lastLine: string | null = null;
   const run = async <T>(op: keyof typeof VERB, task: () => Promise<T>): Promise<T> => {
     try {

@@ -31,7 +31,7 @@ import { WebViewEvaluationError } from '../../src/core/webview/hostBridgeEndpoin
 import { NodeFileStore } from '../../src/platform/desktop/fileStore';
 import { PrintingInstaller } from '../../src/platform/desktop/deviceStandIns';
 import { createPlaywrightWebView, webViewContextOptions, type PlaywrightWebView } from '../../src/platform/desktop/playwrightWebView';
-import { silent, type Printer } from '../../src/platform/desktop/printer';
+import { silent, type ReportLine } from '../../src/platform/desktop/reportLine';
 import { describeLoadFailure } from '../../src/platform/desktop/siteFailure';
 import { ChannelPeer } from '../../src/platform/web/channelPeer';
 import {
@@ -66,7 +66,7 @@ export interface WebAppHostOptions {
   biometricAnswer?: HelloEvent['biometricAnswer'];
   /** The phone's screen, in logical pixels: the tab's frame and the web views' first size. */
   screen: { width: number; height: number };
-  print?: Printer;
+  print?: ReportLine;
   /** The port to listen on (default a free one), always on 127.0.0.1. */
   port?: number;
   /** The app asked the system to close its window. */
@@ -130,7 +130,7 @@ const CHUNK_BYTES = 256 * 1024;
 export async function startWebAppHost(options: WebAppHostOptions): Promise<WebAppHost> {
   const printed: string[] = [];
   const userPrint = options.print ?? silent;
-  const print: Printer = (line) => {
+  const print: ReportLine = (line) => {
     printed.push(line);
     userPrint(line);
   };

@@ -13,7 +13,7 @@ import { createHash } from 'node:crypto';
 import { mkdir, readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { dirname, join, relative, resolve } from 'node:path';
 
-import { silent, type Printer } from '../../src/platform/desktop/printer';
+import { silent, type ReportLine } from '../../src/platform/desktop/reportLine';
 
 export const REPO_ROOT = resolve(__dirname, '..', '..');
 
@@ -117,7 +117,7 @@ async function lockHolderAlive(lock: string): Promise<boolean> {
 export interface EnsureWebBuildOptions {
   root?: string;
   dir?: string;
-  print?: Printer;
+  print?: ReportLine;
 }
 
 /**

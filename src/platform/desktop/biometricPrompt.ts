@@ -1,6 +1,6 @@
 import { BiometricError, type AuthenticateOptions, type BiometricAuthenticator } from '../../core/ports';
-import type { Printer } from './printer';
-import { silent } from './printer';
+import type { ReportLine } from './reportLine';
+import { silent } from './reportLine';
 
 /** How a fingerprint prompt ends on the desktop. */
 export type BiometricAnswer = 'success' | 'cancel' | 'error';
@@ -19,7 +19,7 @@ export interface DesktopBiometricOptions {
   supported?: boolean;
   /** The enrolled kinds (default one fingerprint); reported as set, also without support. */
   enrolled?: string[];
-  print?: Printer;
+  print?: ReportLine;
 }
 
 export interface BiometricPromptRecord {
@@ -44,7 +44,7 @@ export class DesktopBiometricAuthenticator implements BiometricAuthenticator {
   readonly prompts: BiometricPromptRecord[] = [];
 
   private readonly _ask: AskBiometric | undefined;
-  private readonly _print: Printer;
+  private readonly _print: ReportLine;
   private _open = false;
 
   constructor(options: DesktopBiometricOptions = {}) {

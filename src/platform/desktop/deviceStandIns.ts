@@ -15,8 +15,8 @@ import type {
   UrlLauncher,
 } from '../../core/ports';
 import { createLogSink } from '../../core/log/logSink';
-import type { Printer } from './printer';
-import { silent } from './printer';
+import type { ReportLine } from './reportLine';
+import { silent } from './reportLine';
 
 // ---------------------------------------------------------------------------
 // Installer
@@ -38,7 +38,7 @@ export class PrintingInstaller implements FileOpener {
   readonly calls: InstallerCall[] = [];
   /** When set, every open answers this instead (to try the installer's failure path). */
   failWith: string | null = null;
-  constructor(private readonly _print: Printer = silent) {}
+  constructor(private readonly _print: ReportLine = silent) {}
 
   async open(path: string, mimeType: string): Promise<FileOpenResult> {
     let size: number | null = null;
@@ -63,7 +63,7 @@ export class PrintingInstaller implements FileOpener {
 export class GrantingPermissions implements RuntimePermissions {
   readonly requests: RuntimePermission[][] = [];
 
-  constructor(private readonly _print: Printer = silent) {}
+  constructor(private readonly _print: ReportLine = silent) {}
 
   async request(
     permissions: readonly RuntimePermission[],
@@ -84,7 +84,7 @@ export class GrantingPermissions implements RuntimePermissions {
 export class PrintingUrlLauncher implements UrlLauncher {
   readonly opened: string[] = [];
 
-  constructor(private readonly _print: Printer = silent) {}
+  constructor(private readonly _print: ReportLine = silent) {}
 
   async openExternal(url: string): Promise<void> {
     this.opened.push(url);
@@ -135,7 +135,7 @@ export class CountingCookieFlush {
   flushes = 0;
   readonly flush: () => Promise<void>;
 
-  constructor(print: Printer = silent) {
+  constructor(print: ReportLine = silent) {
     this.flush = async () => {
       this.flushes += 1;
       print('cookies: written to disk (the app went to the background)');
@@ -152,7 +152,7 @@ export class PrintedMessages {
   readonly shown: string[] = [];
   readonly show: ShowMessage;
 
-  constructor(print: Printer = silent) {
+  constructor(print: ReportLine = silent) {
     this.show = (text: string) => {
       this.shown.push(text);
       print(`message: ${text}`);
@@ -185,7 +185,7 @@ export class CollectedDebugLog {
   readonly log: DebugLog;
   private readonly _waiters = new Set<() => void>();
 
-  constructor(print: Printer = silent) {
+  constructor(print: ReportLine = silent) {
     // The desktop host's one log sink: lines are kept and printed as the sink writes them.
     this.log = createLogSink((line) => {
       this.lines.push(line);

@@ -1,8 +1,8 @@
 import { randomUUID } from 'node:crypto';
 
 import type { ForegroundNotificationEvent, PushSdk, PushSubscriptionChange } from '../../core/ports';
-import type { Printer } from './printer';
-import { silent } from './printer';
+import type { ReportLine } from './reportLine';
+import { silent } from './reportLine';
 
 export interface DesktopPushSdkOptions {
   /** The id handed out after initialisation (default a random UUID). */
@@ -11,7 +11,7 @@ export interface DesktopPushSdkOptions {
   delayMs?: number;
   /** When set, `login` rejects with this error. */
   loginError?: Error | null;
-  print?: Printer;
+  print?: ReportLine;
 }
 
 /**
@@ -33,7 +33,7 @@ export class DesktopPushSdk implements PushSdk {
   private readonly _delayMs: number;
   private readonly _observers: ((change: PushSubscriptionChange) => void)[] = [];
   private readonly _foregroundListeners: ((event: ForegroundNotificationEvent) => void)[] = [];
-  private readonly _print: Printer;
+  private readonly _print: ReportLine;
   private _timer: ReturnType<typeof setTimeout> | null = null;
 
   constructor(options: DesktopPushSdkOptions = {}) {
