@@ -11,7 +11,17 @@ import { launchChromium } from '../../src/platform/desktop/chromium';
 import { DEMO_ADMIN } from '../../tools/demo-site/server';
 import { DevelopmentFileSecureStorage } from '../../src/platform/desktop/devSecureStorage';
 import type { DesktopHost } from '../../tools/desktop-host/host';
-import { deliveredTo, E2E_TIMEOUT_MS, expectNoSecrets, signInWithPassword, signOut, startLoadedHost, textOf, waitFor } from './helpers';
+import {
+  deliveredTo,
+  E2E_TIMEOUT_MS,
+  expectNoSecrets,
+  openDiagnostics,
+  signInWithPassword,
+  signOut,
+  startLoadedHost,
+  textOf,
+  waitFor,
+} from './helpers';
 
 jest.setTimeout(E2E_TIMEOUT_MS);
 
@@ -62,6 +72,7 @@ describe('enrolment and fingerprint sign-in', () => {
   test('after a password sign-in the site enrols the credentials with a fingerprint', async () => {
     await signInWithPassword(host, DEMO_ADMIN);
     expect(await textOf(host.page, 'signin-method')).toBe('password');
+    await openDiagnostics(host);
     expect(await textOf(host.page, 'enrol-status')).toBe(`Ready to enrol ${DEMO_ADMIN.email}.`);
 
     await host.page.click('#btn-enrol');
@@ -160,6 +171,7 @@ describe('prompt outcomes', () => {
 
 describe('clear', () => {
   test("the page's clear empties the store and the state; sign-in is then not set up, without a prompt", async () => {
+    await openDiagnostics(host);
     await host.page.click('#btn-bio-clear');
     await waitFor(async () => (await textOf(host.page, 'clear-result')) !== '', { what: "the page's clear to return" });
     expect(await textOf(host.page, 'clear-result')).toBe('true');

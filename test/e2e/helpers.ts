@@ -24,7 +24,7 @@ export async function startLoadedHost(options: DesktopHostOptions): Promise<Desk
   return host;
 }
 
-/** Signs in on the demo site's sign-in page with a password, and waits for the signed-in page's load hooks. */
+/** Signs in on the demo site's sign-in page with a password, and waits for the floor page's load hooks. */
 export async function signInWithPassword(host: DesktopHost, account: Pick<DemoAccount, 'email' | 'password'>): Promise<void> {
   const page = host.page;
   if (!new URL(page.url()).pathname.startsWith('/Security/Login')) {
@@ -33,6 +33,11 @@ export async function signInWithPassword(host: DesktopHost, account: Pick<DemoAc
   await page.fill('#login-email', account.email);
   await page.fill('#login-password', account.password);
   await host.afterLoad(() => page.click('#login-submit'));
+}
+
+/** Opens the demo site's diagnostics page (its rows show what the app passed to the page) and waits for its load hooks. */
+export async function openDiagnostics(host: DesktopHost): Promise<void> {
+  await host.afterLoad(() => host.page.goto(`${host.origin}/Demo/Diagnostics`));
 }
 
 /** Signs out through the demo site's form and waits for the sign-in page's load hooks. */

@@ -11,7 +11,7 @@ import type { Browser, Frame } from 'playwright-core';
 import { launchChromium } from '../../src/platform/desktop/chromium';
 import { DEMO_STAFF, startDemoSite, type DemoSite } from '../../tools/demo-site/server';
 import type { DesktopHost } from '../../tools/desktop-host/host';
-import { E2E_TIMEOUT_MS, expectNoSecrets, signInWithPassword, startLoadedHost, textOf, waitFor } from './helpers';
+import { E2E_TIMEOUT_MS, expectNoSecrets, openDiagnostics, signInWithPassword, startLoadedHost, textOf, waitFor } from './helpers';
 
 jest.setTimeout(E2E_TIMEOUT_MS);
 
@@ -26,6 +26,7 @@ beforeAll(async () => {
   demo = await startDemoSite();
   host = await startLoadedHost({ browser, siteOrigin: `http://localhost:${demo.port}`, biometric: { answer: 'success' } });
   await signInWithPassword(host, DEMO_STAFF);
+  await openDiagnostics(host);
 });
 
 afterAll(async () => {

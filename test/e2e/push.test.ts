@@ -6,11 +6,15 @@
 import { useChromium } from '../support/chromium';
 import { DEMO_ADMIN, DEMO_SESSION_COOKIE, DEMO_STAFF, SUBSCRIBE_PATH } from '../../tools/demo-site/server';
 import { startDesktopHost, type DesktopHost } from '../../tools/desktop-host/host';
-import { E2E_TIMEOUT_MS, expectNoSecrets, signInWithPassword, textOf, waitFor } from './helpers';
+import { E2E_TIMEOUT_MS, expectNoSecrets, signInWithPassword, waitFor } from './helpers';
 
 jest.setTimeout(E2E_TIMEOUT_MS);
 
 const browser = useChromium();
+
+/** How often the app asked the page's own push code (the site's `window.morvOneSignalUser`) to sync. */
+const syncCalls = (host: DesktopHost) =>
+  host.page.evaluate(() => (window as unknown as { morvOneSignalUser: { calls(): number } }).morvOneSignalUser.calls());
 
 /** A host whose push SDK hands out `subscriptionId`, signed in as `account` once the id is known. */
 async function signedInHost(account: typeof DEMO_ADMIN, subscriptionId: string): Promise<DesktopHost> {
@@ -53,7 +57,7 @@ describe('an administrator', () => {
 
     await waitFor(() => host.standIns.push.logins.includes(String(DEMO_ADMIN.userId)), { what: 'the push SDK log-in' });
     // The page's own push code was asked to sync afterwards.
-    await waitFor(async () => Number(await textOf(host.page, 'onesignal-sync-count')) >= 1, { what: 'morvOneSignalUser.sync()' });
+    await waitFor(async () => (await syncCalls(host)) >= 1, { what: 'morvOneSignalUser.sync()' });
   });
 });
 
@@ -71,7 +75,7 @@ describe('a non-administrator', () => {
 
   test('gets no registration, though the page sync still runs', async () => {
     // The sync asks the page's push code only after the registration step has decided.
-    await waitFor(async () => Number(await textOf(host.page, 'onesignal-sync-count')) >= 1, { what: 'morvOneSignalUser.sync()' });
+    await waitFor(async () => (await syncCalls(host)) >= 1, { what: 'morvOneSignalUser.sync()' });
     await host.settled();
     expect(host.demo!.requests).toEqual([]);
     expect(host.standIns.push.logins).toEqual([]);

@@ -8,7 +8,7 @@ import type { Browser } from 'playwright-core';
 import { launchChromium } from '../../src/platform/desktop/chromium';
 import { DEMO_ACCOUNTS } from '../../tools/demo-site/server';
 import type { DesktopHost } from '../../tools/desktop-host/host';
-import { E2E_TIMEOUT_MS, expectNoSecrets, startLoadedHost, textOf, waitFor } from './helpers';
+import { E2E_TIMEOUT_MS, expectNoSecrets, openDiagnostics, startLoadedHost, textOf, waitFor } from './helpers';
 
 jest.setTimeout(E2E_TIMEOUT_MS);
 
@@ -54,7 +54,9 @@ describe('launch', () => {
       ['source', 'android-twa'],
       ['androidApp', '1'],
     ]);
-    // What the site itself received.
+    // What the site's page itself saw, as its diagnostics page shows it.
+    await openDiagnostics(host);
+    expect(await textOf(host.page, 'launch-path')).toBe('/Security/Login');
     expect(JSON.parse(await textOf(host.page, 'launch-params'))).toEqual([
       ['source', 'android-twa'],
       ['androidApp', '1'],
@@ -174,7 +176,7 @@ describe('console, resume and back', () => {
     await host.afterLoad(() => host.page.click('#link-frames'));
     expect(new URL(host.page.url()).pathname).toBe('/Demo/Frames');
     await host.afterLoad(() => host.back());
-    expect(new URL(host.page.url()).pathname).toBe('/Security/Login');
+    expect(new URL(host.page.url()).pathname).toBe('/Demo/Diagnostics');
     // Back to the very first history entry, then back once more closes the window.
     while (await host.controller.canGoBack()) await host.afterLoad(() => host.back());
     expect(host.page.url()).toBe(host.state.snapshot().webViewUrl);

@@ -55,7 +55,7 @@ afterAll(async () => {
   await app?.close();
 });
 
-test('a password sign-in typed into the site, then enrolment through the prompt dialog', async () => {
+test('a password sign-in typed into the site, then enrolment on the staff page through the prompt dialog', async () => {
   await pageFrameShown(tab);
   await picture(tab, 'shell-demo-site');
   await typeInto('#login-email', DEMO_ADMIN.email);
@@ -64,13 +64,18 @@ test('a password sign-in typed into the site, then enrolment through the prompt 
   await afterLoad('/Admin');
   expect(await textOf('signin-method')).toBe('password');
 
-  await tap('#btn-enrol');
+  await page.locator('#link-enrol-offer').waitFor();
+  await tap('#link-enrol-offer');
+  await afterLoad('/Staff');
+  await page.locator('#btn-staff-enrol').waitFor();
+  await tap('#btn-staff-enrol');
   await prompt();
   expect(await byTestId(tab, 'fingerprint-reason').textContent()).toBe('Confirm your fingerprint to enable quick login');
   await picture(tab, 'prompt');
   await byTestId(tab, 'prompt-succeed').click();
-  await waitFor(async () => (await textOf('enrol-count')) === '1', { what: 'the enrolment result' });
-  expect(await resultOf('enrol-result')).toEqual({ ok: true, cancelled: false, email: DEMO_ADMIN.email });
+  await waitFor(async () => (await textOf('fingerprint-status')) === `Fingerprint sign-in is set up for ${DEMO_ADMIN.email}.`, {
+    what: 'the enrolment result',
+  });
   expect(await byTestId(tab, 'fingerprint-prompt').count()).toBe(0);
 });
 
@@ -78,10 +83,12 @@ test.each([
   ['Cancel', 'prompt-cancel', null, { ok: false, cancelled: true, message: 'Cancelled' }],
   ['Fail with not_available', 'prompt-fail', 'not_available', { ok: false, cancelled: false, message: 'Fingerprint not available. Use email and password.' }],
   ['Fail with lockout', 'prompt-fail', 'lockout', { ok: false, cancelled: false, message: 'Fingerprint not available. Use email and password.' }],
-])('on the sign-in page, %s in the prompt gives the page its result and keeps it on the sign-in page', async (_name, button, code, expected) => {
-  if (new URL(page.url()).pathname !== '/Security/Login') {
+])('signed out, %s in the prompt gives the page its result and keeps it where it was', async (_name, button, code, expected) => {
+  if (new URL(page.url()).pathname !== '/Demo/Diagnostics') {
     await tap('#btn-sign-out');
     await afterLoad('/Security/Login');
+    await tap('#link-diagnostics');
+    await afterLoad('/Demo/Diagnostics');
   }
   const before = Number((await textOf('bio-login-count')) || '0');
   await tap('#btn-bio-login');
@@ -90,10 +97,13 @@ test.each([
   await byTestId(tab, button).click();
   await waitFor(async () => Number(await textOf('bio-login-count')) === before + 1, { what: 'the sign-in result' });
   expect(await resultOf('bio-login-result')).toEqual(expected);
-  expect(new URL(page.url()).pathname).toBe('/Security/Login');
+  expect(new URL(page.url()).pathname).toBe('/Demo/Diagnostics');
 });
 
-test('Succeed in the prompt hands the stored credentials to the page, which signs in with them', async () => {
+test("Succeed in the prompt hands the stored credentials to the sign-in page, which signs in with them", async () => {
+  await tap('#link-sign-in');
+  await afterLoad('/Security/Login');
+  await page.locator('#btn-bio-login').waitFor();
   await tap('#btn-bio-login');
   await prompt();
   expect(await byTestId(tab, 'fingerprint-reason').textContent()).toBe('Use your fingerprint to sign in');

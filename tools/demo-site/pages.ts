@@ -1,10 +1,24 @@
 /**
- * HTML of the demo site's pages: plain markup with small inline scripts.
- * Everything that comes from outside (the account, the Host header, query
- * parameters) is HTML-escaped, or serialised with `scriptJson` when it goes
- * into a script.
+ * HTML of the demo site's pages, the look of a small restaurant's
+ * point-of-sale: the staff sign-in, the floor (tables and open orders) and
+ * the staff page that offers fingerprint sign-in. The diagnostics (launch
+ * parameters, the page API's state, callbacks, insets) are on a page of
+ * their own, in diagnosticsPage.ts.
+ *
+ * Plain markup with small inline scripts. Everything that comes from
+ * outside (the account, the Host header, query parameters) is HTML-escaped,
+ * or serialised with `scriptJson` when it goes into a script.
  */
 import { SHELL_TOOLKIT_TOKEN_LOWER } from '../../src/core/config/appConfig';
+import {
+  DEMO_ORDERS,
+  DEMO_TABLES,
+  formatMoney,
+  orderForTable,
+  orderItemCount,
+  orderTotalCents,
+  RESTAURANT_NAME,
+} from './restaurant';
 
 export const INSETS_EVENT = `morv:${SHELL_TOOLKIT_TOKEN_LOWER}-insets`;
 
@@ -13,6 +27,12 @@ export const PAGE_SDK_PATH = '/assets/morvane-page-sdk.js';
 
 /** Session storage key under which the sign-in page keeps the credentials just used, for enrolment. */
 export const PENDING_ENROL_KEY = 'demoSite.pendingEnrol';
+
+/** Session storage key of the first page this tab opened: its path and query (the app's launch). */
+export const LAUNCH_KEY = 'demoSite.launch';
+
+export const DIAGNOSTICS_PATH = '/Demo/Diagnostics';
+export const STAFF_PATH = '/Staff';
 
 export function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
@@ -28,269 +48,260 @@ export function scriptJson(value: unknown): string {
     .replace(/\u2029/g, '\\u2029');
 }
 
+/*
+ * The app draws the site edge to edge, under the status bar (white icons)
+ * and the navigation bar, and passes their heights as --morv-safe-*: the
+ * dark top bar reaches under the status bar, the content starts below it.
+ */
 const STYLE = `
-  :root { color-scheme: light; --accent: #b5462b; }
-  * { box-sizing: border-box; }
-  body {
-    margin: 0;
-    font: 15px/1.4 system-ui, sans-serif;
-    padding: calc(var(--morv-safe-top, 0px) + 12px) calc(var(--morv-safe-right, 0px) + 12px)
-      calc(var(--morv-safe-bottom, 0px) + 12px) calc(var(--morv-safe-left, 0px) + 12px);
+  :root {
+    color-scheme: light;
+    --ink: #1f1b2e; --muted: #6b6680; --line: #e4e0d8; --paper: #f8f6f1; --card: #fff;
+    --brand: #3b345c; --brand-2: #524a7d; --gold: #c9a227; --coral: #e54b4d; --green: #2e7d5b;
+    --safe-top: var(--morv-safe-top, 0px); --safe-bottom: var(--morv-safe-bottom, 0px);
+    --safe-left: var(--morv-safe-left, 0px); --safe-right: var(--morv-safe-right, 0px);
   }
-  .safe-top, .safe-bottom { position: fixed; left: 0; right: 0; pointer-events: none; background: repeating-linear-gradient(45deg, rgba(181,70,43,.35) 0 6px, rgba(181,70,43,.15) 6px 12px); }
-  .safe-top { top: 0; height: var(--morv-safe-top, 0px); }
-  .safe-bottom { bottom: 0; height: var(--morv-safe-bottom, 0px); }
-  h1 { font-size: 20px; margin: 0 0 8px; color: var(--accent); }
-  h2 { font-size: 16px; margin: 16px 0 6px; }
-  section { border: 1px solid #ddd; border-radius: 8px; padding: 8px 12px; margin: 8px 0; }
-  pre { background: #f6f6f6; padding: 6px; overflow-x: auto; white-space: pre-wrap; word-break: break-all; margin: 4px 0; }
-  button { font: inherit; padding: 6px 12px; margin: 2px 4px 2px 0; }
-  label { display: block; margin: 6px 0; }
-  input { font: inherit; padding: 4px; width: 100%; max-width: 320px; }
-  .error { color: #b00020; font-weight: 600; }
+  * { box-sizing: border-box; }
+  html, body { margin: 0; min-height: 100%; }
+  body { font: 15px/1.45 system-ui, -apple-system, 'Segoe UI', Roboto, sans-serif; color: var(--ink); background: var(--paper); }
+  a { color: var(--brand-2); }
+  h1, h2, h3 { margin: 0; line-height: 1.2; }
+  button, .button {
+    font: inherit; font-weight: 600; border: 0; border-radius: 12px; padding: 12px 16px; cursor: pointer;
+    background: var(--brand); color: #fff; text-decoration: none; display: inline-block; text-align: center;
+  }
+  button.secondary, .button.secondary { background: #ece9f5; color: var(--brand); }
+  button.quiet { background: transparent; color: var(--brand-2); padding: 8px 4px; }
+  button[hidden], [hidden] { display: none !important; }
+  input {
+    font: inherit; width: 100%; padding: 12px 14px; border-radius: 12px; border: 1px solid var(--line);
+    background: #fff; color: var(--ink);
+  }
+  input:focus { outline: 2px solid var(--gold); border-color: transparent; }
+  label { display: block; font-size: 13px; font-weight: 600; color: var(--muted); margin: 14px 0 6px; }
+  .error { color: var(--coral); font-weight: 600; min-height: 1.45em; margin: 10px 0 0; }
   .app-only { display: none; }
   html.android-app .app-only { display: block; }
   html.android-app .browser-only { display: none; }
-  dl { display: grid; grid-template-columns: max-content 1fr; gap: 2px 12px; margin: 4px 0; }
-  dt { color: #555; }
-  dd { margin: 0; font-family: monospace; overflow-wrap: anywhere; }
-  ul.links li { margin: 4px 0; }
+
+  .topbar {
+    background: var(--brand); color: #fff;
+    padding: calc(var(--safe-top) + 12px) calc(var(--safe-right) + 16px) 14px calc(var(--safe-left) + 16px);
+    display: flex; align-items: center; gap: 12px;
+  }
+  .topbar .place { flex: 1; min-width: 0; }
+  .topbar .place h1 { font-size: 19px; }
+  .topbar .place p { margin: 2px 0 0; font-size: 13px; color: #d9d4ee; overflow-wrap: anywhere; }
+  .topbar button { background: rgba(255,255,255,.14); padding: 8px 12px; font-size: 13px; }
+  main { padding: 16px calc(var(--safe-right) + 16px) calc(var(--safe-bottom) + 88px) calc(var(--safe-left) + 16px); }
+  .tabs {
+    position: fixed; left: 0; right: 0; bottom: 0; display: flex; background: #fff; border-top: 1px solid var(--line);
+    padding: 6px calc(var(--safe-right) + 8px) calc(var(--safe-bottom) + 6px) calc(var(--safe-left) + 8px);
+  }
+  .tabs a { flex: 1; text-align: center; text-decoration: none; color: var(--muted); font-size: 12px; font-weight: 600; padding: 6px 0; border-radius: 10px; }
+  .tabs a .glyph { display: block; font-size: 20px; line-height: 1.1; }
+  .tabs a[aria-current="page"] { color: var(--brand); background: #ece9f5; }
+
+  .section-title { display: flex; align-items: baseline; justify-content: space-between; margin: 20px 0 10px; }
+  .section-title h2 { font-size: 16px; }
+  .section-title span { color: var(--muted); font-size: 13px; }
+  .card { background: var(--card); border: 1px solid var(--line); border-radius: 16px; padding: 14px 16px; }
+  .offer { background: #fff8e1; border-color: #f0dd9a; display: flex; gap: 12px; align-items: center; }
+  .offer p { margin: 0; flex: 1; }
+  .who { font-size: 13px; color: var(--muted); margin: 0 0 4px; }
+
+  .tables { display: grid; grid-template-columns: repeat(4, 1fr); gap: 10px; }
+  .table {
+    border-radius: 14px; padding: 10px 8px; text-align: center; background: #fff; border: 1px solid var(--line);
+  }
+  .table strong { display: block; font-size: 20px; }
+  .table span { font-size: 12px; color: var(--muted); }
+  .table.seated { background: #ece9f5; border-color: #cfc8ea; }
+  .table.bill { background: #fdeaea; border-color: #f4b9ba; }
+  .table.bill span { color: var(--coral); font-weight: 600; }
+  .legend { display: flex; gap: 14px; font-size: 12px; color: var(--muted); margin-top: 8px; }
+  .legend i { display: inline-block; width: 10px; height: 10px; border-radius: 3px; margin-right: 4px; vertical-align: -1px; border: 1px solid var(--line); }
+
+  .orders { list-style: none; margin: 0; padding: 0; display: grid; gap: 10px; }
+  .order { display: grid; grid-template-columns: 48px 1fr auto; gap: 12px; align-items: center; }
+  .order .badge {
+    width: 48px; height: 48px; border-radius: 12px; background: var(--brand); color: #fff;
+    display: grid; place-items: center; font-weight: 700;
+  }
+  .order .meta { font-size: 13px; color: var(--muted); }
+  .order .total { font-weight: 700; font-size: 16px; text-align: right; }
+  .order .total small { display: block; font-weight: 600; font-size: 12px; color: var(--coral); }
+
+  .profile { display: flex; gap: 14px; align-items: center; }
+  .avatar { width: 56px; height: 56px; border-radius: 50%; background: var(--gold); color: var(--brand); display: grid; place-items: center; font-weight: 800; font-size: 20px; }
+  .profile p { margin: 2px 0 0; color: var(--muted); font-size: 14px; }
+  .setting h3 { font-size: 16px; margin-bottom: 6px; }
+  .setting p { margin: 0 0 12px; color: var(--muted); }
+  .setting .actions { display: flex; gap: 10px; flex-wrap: wrap; }
+
+  .signin { min-height: 100vh; background: linear-gradient(180deg, var(--brand) 0 42%, var(--paper) 42%); padding: calc(var(--safe-top) + 40px) calc(var(--safe-right) + 20px) calc(var(--safe-bottom) + 24px) calc(var(--safe-left) + 20px); }
+  .signin .mark { color: #fff; text-align: center; margin-bottom: 24px; }
+  .signin .mark svg { width: 56px; height: 56px; }
+  .signin .mark h1 { font-size: 24px; margin-top: 8px; }
+  .signin .mark p { margin: 4px 0 0; color: #d9d4ee; }
+  .signin .card { padding: 20px; box-shadow: 0 10px 30px rgba(31,27,46,.12); }
+  .signin .card h2 { font-size: 18px; }
+  .signin .card button { width: 100%; margin-top: 18px; }
+  .signin .card #btn-bio-login { margin-top: 10px; }
+  .signin .or { text-align: center; color: var(--muted); font-size: 13px; margin: 14px 0 0; }
+  .signin footer { text-align: center; margin-top: 20px; font-size: 13px; color: var(--muted); }
 `;
 
-/** Shared by every page: shows the insets custom properties and the classes the app adds. */
-const INSETS_SCRIPT = `
+const MARK_SVG = `<svg viewBox="0 0 64 64" aria-hidden="true"><circle cx="32" cy="32" r="30" fill="#c9a227"/><path d="M22 14v14a6 6 0 0 0 4 5.6V50h4V33.6a6 6 0 0 0 4-5.6V14h-3v12h-2V14h-2v12h-2V14zM42 14c-4 2-6 8-6 14v6h4v16h4V14z" fill="#3b345c"/></svg>`;
+
+/**
+ * Runs on every page: remembers the first page this tab opened (the app
+ * opens the sign-in page with its launch query), for the diagnostics page.
+ */
+const LAUNCH_SCRIPT = `
 (function () {
-  var count = 0;
-  function text(id, value) { var el = document.getElementById(id); if (el) el.textContent = value; }
-  function render() {
-    var style = document.documentElement.style;
-    ['top', 'bottom', 'left', 'right'].forEach(function (side) {
-      text('insets-' + side, style.getPropertyValue('--morv-safe-' + side).trim() || '(unset)');
-    });
-    text('root-classes', document.documentElement.className || '(none)');
-    text('body-classes', (document.body && document.body.className) || '(none)');
-    text('insets-event-count', String(count));
-  }
-  window.addEventListener(${JSON.stringify(INSETS_EVENT)}, function () { count++; render(); });
-  window.addEventListener('morv:native-bridge-ready', render);
-  render();
+  try {
+    if (sessionStorage.getItem(${scriptJson(LAUNCH_KEY)}) === null) {
+      var query = [];
+      new URLSearchParams(location.search).forEach(function (value, key) { query.push([key, value]); });
+      sessionStorage.setItem(${scriptJson(LAUNCH_KEY)}, JSON.stringify({ path: location.pathname, query: query }));
+    }
+  } catch (e) {}
 })();
 `;
 
-const INSETS_SECTION = `
-<section id="insets-panel">
-  <h2>Screen insets</h2>
-  <p class="browser-only">Not running in the app: no insets from the shell.</p>
-  <p class="app-only">Running in the Android app.</p>
-  <dl>
-    <dt>--morv-safe-top</dt><dd id="insets-top">(unset)</dd>
-    <dt>--morv-safe-bottom</dt><dd id="insets-bottom">(unset)</dd>
-    <dt>--morv-safe-left</dt><dd id="insets-left">(unset)</dd>
-    <dt>--morv-safe-right</dt><dd id="insets-right">(unset)</dd>
-    <dt>root classes</dt><dd id="root-classes">(none)</dd>
-    <dt>body classes</dt><dd id="body-classes">(none)</dd>
-    <dt>insets events</dt><dd id="insets-event-count">0</dd>
-  </dl>
-</section>`;
-
-/**
- * The app panel: the page API's state and events, and fingerprint
- * enrolment, sign-in and clear. The fingerprint buttons use the page SDK
- * (sdk/page/, served at {@link PAGE_SDK_PATH}), as a site would; the rows
- * around them show what passes through the page contract underneath.
- * Result objects are shown with the password masked; the password itself
- * never reaches the page text.
- */
-type Visitor = { kind: 'signed-out' } | { kind: 'signed-in'; email: string } | { kind: 'unknown' };
-
-function nativePanel(visitor: Visitor): string {
-  const config = { visitor, pendingKey: PENDING_ENROL_KEY };
-  return `
-<section id="native-panel">
-  <h2>App bridge (window.MorvNative)</h2>
-  <dl>
-    <dt>MorvNative present</dt><dd id="native-available">no</dd>
-    <dt>bridge-ready events</dt><dd id="bridge-ready-count">0</dd>
-    <dt>push-sub-updated events</dt><dd id="push-sub-updated-count">0</dd>
-  </dl>
-  <pre id="native-state">null</pre>
-  <h2>Fingerprint</h2>
-  <p id="enrol-status">Sign in with your password first.</p>
-  <button type="button" id="btn-enrol">Enrol fingerprint</button>
-  <button type="button" id="btn-bio-login">Fingerprint sign-in</button>
-  <button type="button" id="btn-bio-clear">Clear fingerprint</button>
-  <dl>
-    <dt>enrol callback id</dt><dd id="enrol-callback-id"></dd>
-    <dt>enrol callbacks</dt><dd id="enrol-count">0</dd>
-    <dt>enrol argument type</dt><dd id="enrol-arg-type"></dd>
-    <dt>enrol result</dt><dd id="enrol-result"></dd>
-    <dt>enrol password received</dt><dd id="enrol-password-received"></dd>
-    <dt>sign-in callback id</dt><dd id="bio-login-callback-id"></dd>
-    <dt>sign-in callbacks</dt><dd id="bio-login-count">0</dd>
-    <dt>sign-in argument type</dt><dd id="bio-login-arg-type"></dd>
-    <dt>sign-in result</dt><dd id="bio-login-result"></dd>
-    <dt>sign-in password received</dt><dd id="bio-login-password-received"></dd>
-    <dt>clearBiometric() returned</dt><dd id="clear-result"></dd>
-  </dl>
-  <form id="bio-signin-form" method="post" action="/Security/Login" hidden>
-    <input type="hidden" name="email"><input type="hidden" name="password"><input type="hidden" name="via" value="fingerprint">
-  </form>
-</section>
-<script type="module">
-import { morvane, BRIDGE_READY_EVENT, PUSH_SUBSCRIPTION_EVENT } from ${scriptJson(PAGE_SDK_PATH)};
-
-var config = ${scriptJson(config)};
-var GETTERS = ['isAndroidApp', 'getSiteOrigin', 'getPushSubscriptionId', 'canUseBiometricFlag', 'canUseBiometric',
-  'isBiometricRegisteredFlag', 'isBiometricRegistered', 'getBiometricStatus', 'getRegisteredBiometricEmail',
-  'getAppVersionCode', 'getAppVersionName'];
-var counts = { ready: 0, pushSub: 0, enrol: 0, 'bio-login': 0 };
-function text(id, value) { var el = document.getElementById(id); if (el) el.textContent = value; }
-function native() { var n = window.MorvNative; return n && typeof n === 'object' ? n : null; }
-
-// What the app hands to each callback in window.__morvBioCb (the SDK
-// registers one per call and parses the JSON text it gets), for the rows
-// above: the id of the latest callback registered, and the type of the
-// argument each one got. Nothing else is kept.
-var seen = { lastId: '', argTypes: {} };
-window.__morvBioCb = new Proxy(window.__morvBioCb || {}, {
-  set: function (target, key, value) {
-    if (typeof value === 'function') {
-      var callback = value;
-      seen.lastId = String(key);
-      value = function (arg) { seen.argTypes[key] = typeof arg; return callback.apply(this, arguments); };
-    }
-    target[key] = value;
-    return true;
-  }
-});
-
-function readPending() {
-  try {
-    var raw = sessionStorage.getItem(config.pendingKey);
-    var value = raw ? JSON.parse(raw) : null;
-    return value && typeof value.email === 'string' && typeof value.password === 'string' ? value : null;
-  } catch (e) { return null; }
-}
-function clearPending() { try { sessionStorage.removeItem(config.pendingKey); } catch (e) {} }
-function renderState() {
-  var n = native();
-  text('native-available', n ? 'yes' : 'no');
-  text('bridge-ready-count', String(counts.ready));
-  text('push-sub-updated-count', String(counts.pushSub));
-  if (!n) { text('native-state', 'null'); return; }
-  var state = {};
-  GETTERS.forEach(function (name) {
-    try { state[name] = typeof n[name] === 'function' ? n[name]() : '(missing)'; }
-    catch (e) { state[name] = '(threw)'; }
-  });
-  text('native-state', JSON.stringify(state, null, 2));
-}
-function renderEnrolStatus() {
-  var pending = readPending();
-  // Signed out: nothing to enrol. Signed in as someone else: stale.
-  if (config.visitor.kind === 'signed-out') { clearPending(); pending = null; }
-  else if (config.visitor.kind === 'signed-in' && pending &&
-    pending.email.trim().toLowerCase() !== config.visitor.email.toLowerCase()) { clearPending(); pending = null; }
-  text('enrol-status', pending ? 'Ready to enrol ' + pending.email + '.' : 'Sign in with your password first.');
-}
-// Starts a fingerprint call and shows its callback id; \`prefix\` names the rows.
-function started(prefix, call) {
-  seen.lastId = '';
-  var pending = call();
-  var id = seen.lastId;
-  text(prefix + '-callback-id', id);
-  return pending.then(function (result) {
-    counts[prefix]++;
-    text(prefix + '-count', String(counts[prefix]));
-    text(prefix + '-arg-type', id ? seen.argTypes[id] || '(none)' : '(no callback)');
-    delete seen.argTypes[id];
-    var shown = {};
-    Object.keys(result).forEach(function (key) { shown[key] = key === 'password' ? '(password hidden)' : result[key]; });
-    text(prefix + '-result', JSON.stringify(shown));
-    text(prefix + '-password-received', String(typeof result.password === 'string' && result.password !== ''));
-    return result;
-  });
-}
-function on(id, handler) { var el = document.getElementById(id); if (el) el.addEventListener('click', handler); }
-on('btn-enrol', function () {
-  var pending = readPending();
-  if (!pending) { text('enrol-status', 'Sign in with your password first.'); return; }
-  text('enrol-status', 'Waiting for the fingerprint prompt.');
-  started('enrol', function () { return morvane.registerBiometric(pending.email, pending.password); }).then(function (result) {
-    if (result.ok) clearPending();
-    renderEnrolStatus();
-    if (!result.ok && !result.cancelled) text('enrol-status', result.message);
-    renderState();
-  });
-});
-on('btn-bio-login', function () {
-  started('bio-login', morvane.loginWithBiometric).then(function (result) {
-    if (!result.ok) return;
-    var form = document.getElementById('bio-signin-form');
-    form.elements.email.value = result.email;
-    form.elements.password.value = result.password;
-    form.submit();
-  });
-});
-on('btn-bio-clear', function () {
-  text('clear-result', String(morvane.clearBiometric()));
-  renderState();
-});
-window.addEventListener(BRIDGE_READY_EVENT, function () { counts.ready++; renderState(); });
-window.addEventListener(PUSH_SUBSCRIPTION_EVENT, function () { counts.pushSub++; renderState(); });
-renderEnrolStatus();
-renderState();
-</script>`;
-}
-
-function layout(title: string, body: string): string {
+export function layout(title: string, body: string, options: { bodyClass?: string } = {}): string {
   return `<!doctype html>
 <html lang="en">
 <head>
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1, viewport-fit=cover">
-<title>${escapeHtml(title)} · Morvane demo site</title>
+<meta name="theme-color" content="#3b345c">
+<title>${escapeHtml(title)} · ${escapeHtml(RESTAURANT_NAME)}</title>
 <style>${STYLE}</style>
+<script>${LAUNCH_SCRIPT}</script>
 </head>
-<body>
-<div class="safe-top"></div><div class="safe-bottom"></div>
+<body${options.bodyClass ? ` class="${escapeHtml(options.bodyClass)}"` : ''}>
 ${body}
-${INSETS_SECTION}
-<script>${INSETS_SCRIPT}</script>
 </body>
 </html>
 `;
 }
 
+/** Who is signed in, for the pages that show it. */
+export interface StaffMember {
+  email: string;
+  name: string;
+  userId: number;
+  userType: string;
+}
+
+export type Visitor = { kind: 'signed-out' } | ({ kind: 'signed-in' } & StaffMember);
+
+/**
+ * What the app's push registration reads on a signed-in page
+ * (`window.__morvPushUser`), and the site's own push code that the app asks
+ * to sync afterwards (`window.morvOneSignalUser`); the diagnostics page
+ * shows how often it was called.
+ */
+export function pushUserScript(member: StaffMember): string {
+  return `<script>
+window.__morvPushUser = ${scriptJson({ userId: member.userId, userType: member.userType })};
+(function () {
+  var calls = 0;
+  window.morvOneSignalUser = {
+    sync: function () {
+      calls++;
+      window.dispatchEvent(new Event('demo:onesignal-sync'));
+    },
+    calls: function () { return calls; }
+  };
+})();
+</script>`;
+}
+
+type Tab = 'floor' | 'staff' | 'diagnostics';
+
+const TABS: Array<[Tab, string, string, string]> = [
+  ['floor', '/Admin', '▦', 'Floor'],
+  ['staff', STAFF_PATH, '☺', 'Staff'],
+  ['diagnostics', DIAGNOSTICS_PATH, '⚙', 'Diagnostics'],
+];
+
+function roleOf(member: StaffMember): string {
+  return member.userType === 'admin' ? 'Manager' : 'Staff';
+}
+
+function initials(name: string): string {
+  return name
+    .split(/\s+/)
+    .filter(Boolean)
+    .slice(0, 2)
+    .map((word) => word[0]!.toUpperCase())
+    .join('');
+}
+
+/** The top bar and the tab bar of a signed-in page around `main`. */
+export function signedInChrome(member: StaffMember, current: Tab, subtitle: string, main: string): string {
+  return `${pushUserScript(member)}
+<header class="topbar">
+  <div class="place"><h1>${escapeHtml(RESTAURANT_NAME)}</h1><p>${subtitle}</p></div>
+  <form id="sign-out-form" method="post" action="/Security/Logout">
+    <button id="btn-sign-out" type="submit">Sign out</button>
+  </form>
+</header>
+<main>
+${main}
+</main>
+<nav class="tabs" aria-label="Sections">
+${TABS.map(
+  ([tab, href, glyph, label]) =>
+    `  <a id="tab-${tab}" href="${href}"${tab === current ? ' aria-current="page"' : ''}><span class="glyph" aria-hidden="true">${glyph}</span>${label}</a>`,
+).join('\n')}
+</nav>
+<script>
+document.getElementById('sign-out-form').addEventListener('submit', function () {
+  try { sessionStorage.removeItem(${scriptJson(PENDING_ENROL_KEY)}); } catch (e) {}
+});
+</script>`;
+}
+
 export interface LoginPageModel {
   error: string | null;
-  /** The query parameters of the request, in their order (the app marks its launch with them). */
-  query: Array<[string, string]>;
   /** The e-mail to prefill after a failed attempt. */
   email: string;
 }
 
+/**
+ * The staff sign-in. In the app, once fingerprint sign-in is set up, it
+ * offers "Sign in with fingerprint", which posts the credentials the app
+ * hands back through the same form as a password sign-in.
+ */
 export function loginPage(model: LoginPageModel): string {
   const body = `
-<h1>Restaurant POS &amp; Management — Sign in</h1>
-<p id="login-error" class="error"${model.error ? '' : ' hidden'}>${escapeHtml(model.error ?? '')}</p>
-<form id="login-form" method="post">
-  <label>E-mail <input id="login-email" name="email" type="email" autocomplete="username" value="${escapeHtml(model.email)}"></label>
-  <label>Password <input id="login-password" name="password" type="password" autocomplete="current-password"></label>
-  <input type="hidden" name="via" value="password">
-  <button id="login-submit" type="submit">Sign in</button>
-</form>
-<section id="launch-panel">
-  <h2>Launch parameters</h2>
-  <pre id="launch-params">${escapeHtml(JSON.stringify(model.query))}</pre>
-</section>
-<p><a id="link-frames" href="/Demo/Frames">Embedded frame from another origin</a></p>
-${nativePanel({ kind: 'signed-out' })}
+<div class="signin">
+  <div class="mark">${MARK_SVG}<h1>${escapeHtml(RESTAURANT_NAME)}</h1><p>Point of sale · staff sign-in</p></div>
+  <form id="login-form" class="card" method="post" action="/Security/Login">
+    <h2>Sign in</h2>
+    <label for="login-email">E-mail</label>
+    <input id="login-email" name="email" type="email" autocomplete="username" value="${escapeHtml(model.email)}">
+    <label for="login-password">Password</label>
+    <input id="login-password" name="password" type="password" autocomplete="current-password">
+    <input type="hidden" name="via" value="password">
+    <button id="login-submit" type="submit">Sign in</button>
+    <button type="button" id="btn-bio-login" class="secondary" hidden>Sign in with fingerprint</button>
+    <p id="login-error" class="error" role="alert">${escapeHtml(model.error ?? '')}</p>
+  </form>
+  <form id="bio-signin-form" method="post" action="/Security/Login" hidden>
+    <input type="hidden" name="email"><input type="hidden" name="password"><input type="hidden" name="via" value="fingerprint">
+  </form>
+  <footer><a id="link-diagnostics" href="${DIAGNOSTICS_PATH}">Diagnostics</a></footer>
+</div>
 <script>
 (function () {
   var form = document.getElementById('login-form');
   // Keep the credentials of a password sign-in for the fingerprint
-  // enrolment offered on the next page (this tab only).
+  // enrolment the staff page offers (this tab only).
   form.addEventListener('submit', function () {
     try {
       sessionStorage.setItem(${scriptJson(PENDING_ENROL_KEY)}, JSON.stringify({
@@ -299,202 +310,166 @@ ${nativePanel({ kind: 'signed-out' })}
     } catch (e) {}
   });
 })();
+</script>
+<script type="module">
+import { morvane } from ${scriptJson(PAGE_SDK_PATH)};
+
+var button = document.getElementById('btn-bio-login');
+var error = document.getElementById('login-error');
+morvane.onBridgeReady(function () {
+  button.hidden = !(morvane.canUseBiometric() && morvane.isBiometricRegistered());
+});
+button.addEventListener('click', function () {
+  error.textContent = '';
+  morvane.loginWithBiometric().then(function (result) {
+    if (result.ok) {
+      var signIn = document.getElementById('bio-signin-form');
+      signIn.elements.email.value = result.email;
+      signIn.elements.password.value = result.password;
+      signIn.submit();
+    } else if (!result.cancelled) {
+      error.textContent = result.message;
+    }
+  });
+});
 </script>`;
   return layout('Sign in', body);
 }
 
-export interface SignedInPageModel {
-  email: string;
-  name: string;
-  userId: number;
-  userType: string;
+export interface SignedInPageModel extends StaffMember {
   signInMethod: 'password' | 'fingerprint';
-  /** Absolute URL of a sub-domain of the host the page was requested on. */
-  subdomainUrl: string;
 }
 
+function tablesGrid(): string {
+  const cells = DEMO_TABLES.map((table) => {
+    const order = orderForTable(table.number);
+    const state = order === null ? 'free' : order.billRequested ? 'bill' : 'seated';
+    const note = order === null ? `${table.seats} seats` : order.billRequested ? 'Bill' : `${order.guests} · ${order.openedAt}`;
+    return `  <div class="table ${state}" id="table-${table.number}" data-state="${state}"><strong>${table.number}</strong><span>${escapeHtml(note)}</span></div>`;
+  });
+  return `<div class="tables">\n${cells.join('\n')}\n</div>
+<div class="legend"><span><i></i>Free</span><span><i style="background:#ece9f5"></i>Seated</span><span><i style="background:#fdeaea"></i>Bill asked</span></div>`;
+}
+
+function ordersList(): string {
+  const rows = [...DEMO_ORDERS]
+    .sort((a, b) => a.table - b.table)
+    .map(
+      (order) => `  <li class="card order" id="order-${escapeHtml(order.id)}">
+    <div class="badge">T${order.table}</div>
+    <div><strong>Order #${escapeHtml(order.id)}</strong><div class="meta">${orderItemCount(order)} items · ${order.guests} guests · ${escapeHtml(order.openedAt)} · ${escapeHtml(order.server)}</div></div>
+    <div class="total">${formatMoney(orderTotalCents(order))}${order.billRequested ? '<small>Bill asked</small>' : ''}</div>
+  </li>`,
+    );
+  return `<ul class="orders" id="open-orders">\n${rows.join('\n')}\n</ul>`;
+}
+
+/** The floor: the signed-in start page, with the tables and the open orders. */
 export function signedInPage(model: SignedInPageModel): string {
-  const pushUser = { userId: model.userId, userType: model.userType };
-  const links: Array<[string, string, string]> = [
-    ['link-in-app', '/Security/Login?source=link', 'Sign-in page (same site)'],
-    ['link-other-host', 'https://example.org/', 'Another web site (example.org)'],
-    ['link-subdomain', model.subdomainUrl, 'A sub-domain of this site'],
-    ['link-mailto', 'mailto:manager@example.org?subject=Morvane%20demo', 'E-mail the manager'],
-    ['link-tel', 'tel:+15550100', 'Call the restaurant'],
-    [
-      'link-intent',
-      'intent://scan/#Intent;scheme=zxing;package=com.google.zxing.client.android;S.browser_fallback_url=https%3A%2F%2Fexample.org%2Fscanner;end',
-      'Scan a code (intent, with browser fall-back)',
-    ],
-    ['link-frames', '/Demo/Frames', 'Embedded frame from another origin'],
-  ];
-  const body = `
-<script>
-window.__morvPushUser = ${scriptJson(pushUser)};
-(function () {
-  var calls = 0;
-  window.morvOneSignalUser = {
-    sync: function () {
-      calls++;
-      var el = document.getElementById('onesignal-sync-count');
-      if (el) el.textContent = String(calls);
-    },
-    calls: function () { return calls; }
-  };
-})();
-</script>
-<h1>Restaurant POS &amp; Management — ${escapeHtml(model.name)}</h1>
-<dl>
-  <dt>e-mail</dt><dd id="user-email">${escapeHtml(model.email)}</dd>
-  <dt>user id</dt><dd id="user-id">${model.userId}</dd>
-  <dt>user type</dt><dd id="user-type">${escapeHtml(model.userType)}</dd>
-  <dt>signed in with</dt><dd id="signin-method">${model.signInMethod}</dd>
-</dl>
-<form id="sign-out-form" method="post" action="/Security/Logout">
-  <button id="btn-sign-out" type="submit">Sign out</button>
-</form>
-<section id="push-panel">
-  <h2>Push</h2>
-  <dl>
-    <dt>window.__morvPushUser</dt><dd id="push-user">${escapeHtml(JSON.stringify(pushUser))}</dd>
-    <dt>morvOneSignalUser.sync() calls</dt><dd id="onesignal-sync-count">0</dd>
-    <dt>getPushSubscriptionId()</dt><dd id="push-sub-id">(no MorvNative)</dd>
-    <dt>stored morv_android_push_sub</dt><dd id="push-sub-stored">(none)</dd>
-  </dl>
-</section>
-<section id="update-panel">
-  <h2>App update</h2>
-  <button type="button" id="btn-run-update">Check for update</button>
-  <dl><dt>runAppUpdate() calls</dt><dd id="run-update-count">0</dd></dl>
-</section>
-<section id="links-panel">
-  <h2>Links</h2>
-  <ul class="links">
-${links.map(([id, href, label]) => `    <li><a id="${id}" href="${escapeHtml(href)}">${escapeHtml(label)}</a></li>`).join('\n')}
-  </ul>
-</section>
-${nativePanel({ kind: 'signed-in', email: model.email })}
-<script>
-(function () {
-  var runs = 0;
-  function text(id, value) { var el = document.getElementById(id); if (el) el.textContent = value; }
-  function renderPush() {
-    var n = window.MorvNative;
-    var id = n && typeof n.getPushSubscriptionId === 'function' ? n.getPushSubscriptionId() : null;
-    text('push-sub-id', id === null ? '(no MorvNative)' : id || '(none)');
-    var stored = null;
-    try { stored = localStorage.getItem('morv_android_push_sub'); } catch (e) {}
-    text('push-sub-stored', stored || '(none)');
-  }
-  document.getElementById('btn-run-update').addEventListener('click', function () {
-    runs++;
-    text('run-update-count', String(runs));
-    var n = window.MorvNative;
-    if (n && typeof n.runAppUpdate === 'function') n.runAppUpdate();
-  });
-  document.getElementById('sign-out-form').addEventListener('submit', function () {
-    try { sessionStorage.removeItem(${scriptJson(PENDING_ENROL_KEY)}); } catch (e) {}
-  });
-  window.addEventListener('morv:push-sub-updated', renderPush);
-  window.addEventListener('morv:native-bridge-ready', renderPush);
-  text('onesignal-sync-count', String(window.morvOneSignalUser.calls()));
-  renderPush();
-})();
+  const open = DEMO_ORDERS.length;
+  const subtitle = `${escapeHtml(model.name)} · ${roleOf(model)}<br><span id="user-email">${escapeHtml(model.email)}</span> · signed in with <span id="signin-method">${model.signInMethod}</span>`;
+  const main = `
+<div class="card offer" id="fingerprint-offer" hidden>
+  <p>Sign in with your fingerprint next time.</p>
+  <a class="button" id="link-enrol-offer" href="${STAFF_PATH}">Set up</a>
+</div>
+<div class="section-title"><h2>Tables</h2><span>${open} of ${DEMO_TABLES.length} taken</span></div>
+${tablesGrid()}
+<div class="section-title"><h2>Open orders</h2><span>${formatMoney(DEMO_ORDERS.reduce((sum, order) => sum + orderTotalCents(order), 0))}</span></div>
+${ordersList()}
+<script type="module">
+import { morvane } from ${scriptJson(PAGE_SDK_PATH)};
+
+// After a password sign-in in the app, point to the staff page's fingerprint set-up.
+var pending = null;
+try { pending = sessionStorage.getItem(${scriptJson(PENDING_ENROL_KEY)}); } catch (e) {}
+morvane.onBridgeReady(function () {
+  document.getElementById('fingerprint-offer').hidden =
+    !(pending && morvane.canUseBiometric() && !morvane.isBiometricRegistered());
+});
 </script>`;
-  return layout(model.name, body);
+  return layout('Floor', signedInChrome(model, 'floor', subtitle, main));
 }
 
-/** The main-frame page that embeds the probe frame from the second origin. */
-export function framesPage(frameUrl: string, frameOrigin: string): string {
-  const body = `
-<h1>Embedded frame from another origin</h1>
-<p>The frame below comes from <code id="frame-origin">${escapeHtml(frameOrigin)}</code> and tries to reach the app's native handlers.</p>
-<iframe id="frame-probe" src="${escapeHtml(frameUrl)}" style="width:100%;height:220px;border:1px solid #ccc"></iframe>
-<dl>
-  <dt>frame report</dt><dd id="frame-report">(none yet)</dd>
-  <dt>frame reports received</dt><dd id="frame-report-count">0</dd>
-  <dt>callback "frame-probe" calls</dt><dd id="frame-callback-count">0</dd>
-</dl>
-<p><a id="link-in-app" href="/Security/Login">Back to sign-in</a></p>
-${nativePanel({ kind: 'unknown' })}
-<script>
-(function () {
-  var FRAME_ORIGIN = ${scriptJson(frameOrigin)};
-  var reports = 0, callbacks = 0;
-  function text(id, value) { var el = document.getElementById(id); if (el) el.textContent = value; }
-  window.__morvBioCb = window.__morvBioCb || {};
-  // Anything the app delivered for the frame's call would land here.
-  window.__morvBioCb['frame-probe'] = function () { callbacks++; text('frame-callback-count', String(callbacks)); };
-  window.addEventListener('message', function (event) {
-    if (event.origin !== FRAME_ORIGIN || !event.data || typeof event.data !== 'object' || !event.data.demoFrameProbe) return;
-    reports++;
-    text('frame-report', JSON.stringify(event.data.demoFrameProbe));
-    text('frame-report-count', String(reports));
-  });
-})();
-</script>`;
-  return layout('Frames', body);
-}
+/**
+ * The staff page: who is signed in, and fingerprint sign-in for this phone,
+ * set up with the credentials of the password sign-in that brought the
+ * user here (kept in this tab's session storage by the sign-in page).
+ */
+export function staffPage(member: StaffMember): string {
+  const main = `
+<div class="card profile">
+  <div class="avatar" aria-hidden="true">${escapeHtml(initials(member.name))}</div>
+  <div><h2 id="staff-name">${escapeHtml(member.name)}</h2><p>${escapeHtml(member.email)} · ${roleOf(member)}</p></div>
+</div>
+<div class="section-title"><h2>This phone</h2></div>
+<div class="card setting" id="fingerprint-setting">
+  <h3>Fingerprint sign-in</h3>
+  <p id="fingerprint-status">Fingerprint sign-in works in the Morvane app.</p>
+  <div class="actions">
+    <button type="button" id="btn-staff-enrol" hidden>Set up fingerprint sign-in</button>
+    <button type="button" id="btn-staff-clear" class="secondary" hidden>Turn off</button>
+  </div>
+</div>
+<script type="module">
+import { morvane } from ${scriptJson(PAGE_SDK_PATH)};
 
-/** The page served from the second origin; it tries the app's page API and handler bridge. */
-export function frameProbePage(): string {
-  return `<!doctype html>
-<html lang="en">
-<head><meta charset="utf-8"><title>Frame probe</title>
-<style>body { font: 13px/1.4 system-ui, sans-serif; margin: 8px; } pre { white-space: pre-wrap; word-break: break-all; }</style>
-</head>
-<body>
-<strong>Frame probe</strong> <button type="button" id="probe-run">Try again</button>
-<pre id="probe-report">(not run)</pre>
-<script>
-(function () {
-  var report;
-  function send() {
-    var el = document.getElementById('probe-report');
-    if (el) el.textContent = JSON.stringify(report);
-    // The report holds only call outcomes, nothing private.
-    try { window.parent.postMessage({ demoFrameProbe: report }, '*'); } catch (e) {}
-  }
-  function attempt(label, fn) {
-    var entry = { call: label, outcome: 'pending' };
-    report.calls.push(entry);
-    try {
-      var value = fn();
-      if (value && typeof value.then === 'function') {
-        value.then(function (v) { entry.outcome = 'resolved'; entry.value = String(v); send(); },
-          function (e) { entry.outcome = 'rejected'; entry.value = String(e && e.message || e); send(); });
-      } else {
-        entry.outcome = 'returned';
-        entry.value = String(value);
-      }
-    } catch (e) {
-      entry.outcome = 'threw';
-      entry.value = String(e && e.message || e);
+var me = ${scriptJson(member.email)};
+var KEY = ${scriptJson(PENDING_ENROL_KEY)};
+var status = document.getElementById('fingerprint-status');
+var enrol = document.getElementById('btn-staff-enrol');
+var clear = document.getElementById('btn-staff-clear');
+
+// The credentials of this tab's password sign-in, when they are this user's.
+function pending() {
+  try {
+    var value = JSON.parse(sessionStorage.getItem(KEY) || 'null');
+    if (value && typeof value.email === 'string' && typeof value.password === 'string' &&
+      value.email.trim().toLowerCase() === me.toLowerCase()) return value;
+  } catch (e) {}
+  return null;
+}
+function render(message) {
+  var registered = morvane.isBiometricRegistered();
+  var usable = morvane.canUseBiometric();
+  enrol.hidden = !(morvane.isInApp() && usable && pending());
+  clear.hidden = !registered;
+  if (message) status.textContent = message;
+  else if (!morvane.isInApp()) status.textContent = 'Fingerprint sign-in works in the Morvane app.';
+  else if (registered) status.textContent = 'Fingerprint sign-in is set up for ' + morvane.registeredBiometricEmail() + '.';
+  else if (!usable) status.textContent = 'This phone has no fingerprint set up. Add one in the phone\\'s settings.';
+  else if (pending()) status.textContent = 'Sign in with your fingerprint next time instead of your password.';
+  else status.textContent = 'Sign out and sign in with your password once to set it up.';
+}
+enrol.addEventListener('click', function () {
+  var credentials = pending();
+  if (!credentials) return render();
+  enrol.disabled = true;
+  status.textContent = 'Touch the sensor to confirm.';
+  morvane.registerBiometric(credentials.email, credentials.password).then(function (result) {
+    enrol.disabled = false;
+    if (result.ok) {
+      try { sessionStorage.removeItem(KEY); } catch (e) {}
+      render();
+    } else {
+      render(result.cancelled ? '' : result.message);
     }
-  }
-  function run() {
-    report = {
-      origin: location.origin,
-      hostPresent: !!(window.__morvHost && typeof window.__morvHost.callHandler === 'function'),
-      nativePresent: !!window.MorvNative,
-      calls: []
-    };
-    attempt('__morvHost.callHandler(flushCookies)', function () { return window.__morvHost.callHandler('flushCookies'); });
-    attempt('__morvHost.callHandler(loginWithBiometric)', function () { return window.__morvHost.callHandler('loginWithBiometric', 'frame-probe'); });
-    attempt('__morvHost.callHandler(clearBiometric)', function () { return window.__morvHost.callHandler('clearBiometric'); });
-    attempt('MorvNative.loginWithBiometric', function () { return window.MorvNative.loginWithBiometric('frame-probe'); });
-    attempt('MorvNative.clearBiometric', function () { return window.MorvNative.clearBiometric(); });
-    send();
-  }
-  document.getElementById('probe-run').addEventListener('click', run);
-  if (document.readyState === 'complete') run(); else window.addEventListener('load', run);
-})();
-</script>
-</body>
-</html>
-`;
+  });
+});
+clear.addEventListener('click', function () {
+  morvane.clearBiometric();
+  render('Fingerprint sign-in is off on this phone.');
+});
+morvane.onBridgeReady(function () { render(); });
+render();
+</script>`;
+  return layout('Staff', signedInChrome(member, 'staff', `${escapeHtml(member.name)} · ${roleOf(member)}`, main));
 }
 
 export function notFoundPage(): string {
-  return layout('Not found', '<h1>Not found</h1><p><a href="/Security/Login">Sign in</a></p>');
+  return layout(
+    'Not found',
+    `<div class="signin"><div class="mark">${MARK_SVG}<h1>Not found</h1><p>This page does not exist.</p></div>
+<div class="card"><a class="button" href="/Security/Login">Go to sign-in</a></div></div>`,
+  );
 }

@@ -59,7 +59,7 @@ describe('sign-in', () => {
       expect(page.status).toBe(200);
       const html = await page.text();
       expect(html).toContain(`window.__morvPushUser = {"userId":${account.userId},"userType":"${account.userType}"};`);
-      expect(html).toContain('<dd id="signin-method">password</dd>');
+      expect(html).toContain('<span id="signin-method">password</span>');
       expect(html).not.toContain(account.password);
     },
   );
@@ -68,7 +68,7 @@ describe('sign-in', () => {
     const res = await signIn(DEMO_STAFF.email, DEMO_STAFF.password, 'fingerprint');
     const cookie = res.headers.getSetCookie()[0].split(';')[0];
     const html = await (await fetch(`${site.origin}/Admin`, { headers: { cookie } })).text();
-    expect(html).toContain('<dd id="signin-method">fingerprint</dd>');
+    expect(html).toContain('<span id="signin-method">fingerprint</span>');
   });
 
   test.each([
@@ -80,28 +80,21 @@ describe('sign-in', () => {
     expect(res.status).toBe(401);
     expect(res.headers.getSetCookie()).toEqual([]);
     const html = await res.text();
-    expect(html).toMatch(/<p id="login-error" class="error">Invalid e-mail or password\.<\/p>/);
+    expect(html).toMatch(/<p id="login-error" class="error" role="alert">Invalid e-mail or password\.<\/p>/);
     if (password) expect(html).not.toContain(password);
   });
 
-  test('signed-in page without a session, or after sign-out, redirects to sign-in', async () => {
-    expect((await fetch(`${site.origin}/Admin`, { redirect: 'manual' })).headers.get('location')).toBe(
+  test.each(['/Admin', '/Staff'])('%s without a session, or after sign-out, redirects to sign-in', async (path) => {
+    expect((await fetch(`${site.origin}${path}`, { redirect: 'manual' })).headers.get('location')).toBe(
       '/Security/Login',
     );
     const cookie = await sessionCookie();
+    expect((await fetch(`${site.origin}${path}`, { headers: { cookie }, redirect: 'manual' })).status).toBe(200);
     const out = await post('/Security/Logout', '', { cookie });
     expect(out.status).toBe(303);
     expect(out.headers.getSetCookie()[0]).toMatch(new RegExp(`^${DEMO_SESSION_COOKIE}=;.*Max-Age=0`));
-    const after = await fetch(`${site.origin}/Admin`, { headers: { cookie }, redirect: 'manual' });
+    const after = await fetch(`${site.origin}${path}`, { headers: { cookie }, redirect: 'manual' });
     expect(after.status).toBe(303);
-  });
-
-  test('the sign-in page shows the launch parameters, escaped, in their order', async () => {
-    const res = await fetch(`${site.origin}/Security/Login?source=android-twa&androidApp=1&androidPushSub=%3Cb%3Ex`);
-    const html = await res.text();
-    expect(html).toContain(
-      '<pre id="launch-params">[[&#34;source&#34;,&#34;android-twa&#34;],[&#34;androidApp&#34;,&#34;1&#34;],[&#34;androidPushSub&#34;,&#34;&#60;b&#62;x&#34;]]</pre>',
-    );
   });
 });
 
@@ -278,7 +271,7 @@ describe('hosts and frames', () => {
     ['an IP address (no sub-domains): shop.localhost', '10.0.2.2:8090', 'http://shop.localhost:8090/'],
     ['a Host header with markup: the listen address', 'x"><script>alert(1)</script>', 'http://shop.localhost:0/'],
   ])('the sub-domain link is built from %s', async (_case, host, expected) => {
-    const html = await getWithHost('/Admin', host, await sessionCookie());
+    const html = await getWithHost('/Demo/Diagnostics', host, await sessionCookie());
     const want = expected.replace(':0/', `:${site.port}/`);
     expect(html).toContain(`<a id="link-subdomain" href="${want}">`);
     expect(html).not.toContain('<script>alert(1)');
@@ -296,14 +289,14 @@ describe('hosts and frames', () => {
 });
 
 describe('the page SDK', () => {
-  test('is served as the module its package ships, and every page with the app panel imports it from there', async () => {
+  test('is served as the module its package ships, and the pages import it from there', async () => {
     const res = await fetch(`${site.origin}/assets/morvane-page-sdk.js`);
     expect(res.status).toBe(200);
     expect(res.headers.get('content-type')).toBe('text/javascript; charset=utf-8');
     expect(await res.text()).toBe(readFileSync(PAGE_SDK_FILE, 'utf8'));
-    for (const path of ['/Security/Login', '/Demo/Frames']) {
+    for (const path of ['/Security/Login', '/Demo/Diagnostics', '/Demo/Frames']) {
       const html = await (await fetch(site.origin + path)).text();
-      expect(html).toContain('<script type="module">\nimport { morvane, BRIDGE_READY_EVENT, PUSH_SUBSCRIPTION_EVENT } from "/assets/morvane-page-sdk.js";');
+      expect(html).toMatch(/<script type="module">\nimport \{ morvane[^}]*\} from "\/assets\/morvane-page-sdk\.js";/);
     }
   });
 });
@@ -314,6 +307,8 @@ describe('routes', () => {
     ['/assets/morvane-page-sdk.js', 'POST', 'GET, HEAD'],
     ['/Security/Logout', 'GET', 'POST'],
     ['/Admin', 'POST', 'GET, HEAD'],
+    ['/Staff', 'POST', 'GET, HEAD'],
+    ['/Demo/Diagnostics', 'POST', 'GET, HEAD'],
     ['/api/onesignal/subscribe', 'GET', 'POST'],
     ['/downloads/android/app-version.json', 'POST', 'GET, HEAD'],
     ['/downloads/android/Morvane.apk', 'DELETE', 'GET, HEAD'],

@@ -1,7 +1,8 @@
 /**
- * A local stand-in for the restaurant web site: sign-in, a signed-in page,
- * the push registration endpoint, the update manifest and package, and a
- * page that embeds a frame from a second origin. Node's `http` only.
+ * A local stand-in for the restaurant web site: sign-in, the floor, the
+ * staff page, the diagnostics page, the push registration endpoint, the
+ * update manifest and package, and a page that embeds a frame from a second
+ * origin. Node's `http` only.
  *
  * The site is its state ({@link DemoSiteState}) and a route table
  * ({@link siteRoutes}): one entry per path with the methods it answers.
@@ -31,7 +32,8 @@ import {
   type RouteTable,
 } from './http';
 import { demoPackageChunks } from './demoPackage';
-import { frameProbePage, framesPage, loginPage, notFoundPage, PAGE_SDK_PATH, signedInPage } from './pages';
+import { diagnosticsPage, frameProbePage, framesPage } from './diagnosticsPage';
+import { DIAGNOSTICS_PATH, loginPage, notFoundPage, PAGE_SDK_PATH, signedInPage, staffPage, STAFF_PATH, type Visitor } from './pages';
 
 export interface DemoAccount {
   email: string;
@@ -64,6 +66,7 @@ export const LOGIN_PATH = '/Security/Login';
 export const LOGOUT_PATH = '/Security/Logout';
 export const SIGNED_IN_PATH = '/Admin';
 export const FRAMES_PATH = '/Demo/Frames';
+export { DIAGNOSTICS_PATH, STAFF_PATH };
 export const FRAME_PROBE_PATH = '/frame/probe';
 export const SUBSCRIBE_PATH = '/api/onesignal/subscribe';
 export const MANIFEST_PATH = '/downloads/android/app-version.json';
@@ -229,7 +232,7 @@ export class DemoSiteState {
   }
 }
 
-async function signIn(site: DemoSiteState, { req, res, url }: Exchange): Promise<void> {
+async function signIn(site: DemoSiteState, { req, res }: Exchange): Promise<void> {
   const form = new URLSearchParams(await readBody(req));
   const email = form.get('email') ?? '';
   const account = findAccount(email, form.get('password') ?? '');
@@ -237,7 +240,7 @@ async function signIn(site: DemoSiteState, { req, res, url }: Exchange): Promise
     return sendHtml(
       res,
       401,
-      loginPage({ error: 'Invalid e-mail or password.', query: [...url.searchParams], email: email.trim() }),
+      loginPage({ error: 'Invalid e-mail or password.', email: email.trim() }),
     );
   }
   const token = randomBytes(24).toString('base64url');
@@ -245,9 +248,9 @@ async function signIn(site: DemoSiteState, { req, res, url }: Exchange): Promise
   redirect(res, SIGNED_IN_PATH, { 'set-cookie': `${DEMO_SESSION_COOKIE}=${token}; Path=/; HttpOnly; SameSite=Lax` });
 }
 
-function showSignIn(site: DemoSiteState, { req, res, url }: Exchange): void {
+function showSignIn(site: DemoSiteState, { req, res }: Exchange): void {
   if (site.sessionOf(req)) return redirect(res, SIGNED_IN_PATH);
-  sendHtml(res, 200, loginPage({ error: null, query: [...url.searchParams], email: '' }));
+  sendHtml(res, 200, loginPage({ error: null, email: '' }));
 }
 
 function signOut(site: DemoSiteState, { req, res }: Exchange): void {
@@ -256,27 +259,33 @@ function signOut(site: DemoSiteState, { req, res }: Exchange): void {
   redirect(res, LOGIN_PATH, { 'set-cookie': `${DEMO_SESSION_COOKIE}=; Path=/; HttpOnly; SameSite=Lax; Max-Age=0` });
 }
 
+function staffMember(session: Session) {
+  const { email, name, userId, userType } = session.account;
+  return { email, name, userId, userType };
+}
+
 function showSignedIn(site: DemoSiteState, { req, res }: Exchange): void {
   const session = site.sessionOf(req);
   if (!session) return redirect(res, LOGIN_PATH);
+  sendHtml(res, 200, signedInPage({ ...staffMember(session), signInMethod: session.method }));
+}
+
+function showStaff(site: DemoSiteState, { req, res }: Exchange): void {
+  const session = site.sessionOf(req);
+  if (!session) return redirect(res, LOGIN_PATH);
+  sendHtml(res, 200, staffPage(staffMember(session)));
+}
+
+function showDiagnostics(site: DemoSiteState, { req, res }: Exchange): void {
+  const session = site.sessionOf(req);
+  const visitor: Visitor = session ? { kind: 'signed-in', ...staffMember(session) } : { kind: 'signed-out' };
   const host = site.requestHost(req);
   const subdomain = new URL(host.href);
   // An IP address has no sub-domains: use a name that still resolves to this machine.
   subdomain.hostname =
     host.hostname.startsWith('[') || IPV4.test(host.hostname) ? 'shop.localhost' : `shop.${host.hostname}`;
   subdomain.pathname = '/';
-  sendHtml(
-    res,
-    200,
-    signedInPage({
-      email: session.account.email,
-      name: session.account.name,
-      userId: session.account.userId,
-      userType: session.account.userType,
-      signInMethod: session.method,
-      subdomainUrl: subdomain.href,
-    }),
-  );
+  sendHtml(res, 200, diagnosticsPage({ visitor, subdomainUrl: subdomain.href }));
 }
 
 async function subscribe(site: DemoSiteState, { req, res }: Exchange): Promise<void> {
@@ -337,6 +346,8 @@ export function siteRoutes(site: DemoSiteState): RouteTable {
     },
     [LOGOUT_PATH]: { methods: ['POST'], handle: (exchange) => signOut(site, exchange) },
     [SIGNED_IN_PATH]: { methods: READ, handle: (exchange) => showSignedIn(site, exchange) },
+    [STAFF_PATH]: { methods: READ, handle: (exchange) => showStaff(site, exchange) },
+    [DIAGNOSTICS_PATH]: { methods: READ, handle: (exchange) => showDiagnostics(site, exchange) },
     [FRAMES_PATH]: {
       methods: null,
       handle: ({ req, res }) => {
