@@ -42,11 +42,11 @@ describe('device root', () => {
   test('builds the shell from the device adapters and the settings, over the one process-wide store', async () => {
     expect(shell.config.siteOrigin).toBe('https://pos.example.com');
     expect(BiometricCredentialStore.instance.storage).toBeInstanceOf(ExpoSecureStorage);
-    const bridge = shell.createBridge({ currentPushSubId: () => '' }) as NativeBridge;
+    const bridge = shell.createBridge({ pushSubscription: { subscriptionId: '' } }) as NativeBridge;
     expect(bridge).toBeInstanceOf(NativeBridge);
     expect(bridge.store).toBe(BiometricCredentialStore.instance);
     expect(bridge.authenticator).toBeInstanceOf(ExpoBiometricAuthenticator);
-    const second = shell.createBridge({ currentPushSubId: () => '' }) as NativeBridge;
+    const second = shell.createBridge({ pushSubscription: { subscriptionId: '' } }) as NativeBridge;
     expect(second).not.toBe(bridge);
     expect(second.authenticator).not.toBe(bridge.authenticator);
     expect(second.store).toBe(bridge.store);

@@ -80,6 +80,28 @@ export enum ConsoleMessageLevel {
   DEBUG = 4,
 }
 
+/**
+ * What a web view reports to the app: one object, made by the web shell and
+ * handed as it is to whichever web view plays the app's (the phone's, the
+ * browser tab's, the desktop's Chromium page). The hooks that wait for the
+ * page return their promise, so a host can tell when they are done; a web
+ * view itself need not wait for them.
+ */
+export interface WebViewEvents {
+  /** The web view exists: once per web view, before its first page loads. */
+  onCreated(controller: WebViewController): void | Promise<void>;
+  onLoadStart(controller: WebViewController, url: string): void | Promise<void>;
+  onLoadStop(controller: WebViewController, url: string): void | Promise<void>;
+  onConsoleMessage(controller: WebViewController, level: ConsoleMessageLevel, message: string): void;
+  /** The navigation decision; answers at once. False keeps the page where it is. */
+  shouldStartLoad(url: string): boolean;
+  /**
+   * The page's renderer died and the web view is unusable: the app creates
+   * it anew. A web view given no such hook creates its page anew by itself.
+   */
+  onRenderProcessGone?(): void;
+}
+
 /** The screen's system insets in logical pixels (status bar, navigation bar, cutout). */
 export interface SystemInsets {
   top: number;

@@ -3,7 +3,7 @@
  * suite run against each implementation (the React Native adapter over a
  * scripted web view, the Playwright controller in real Chromium).
  */
-import { ConsoleMessageLevel, type WebViewController } from '../../src/core/ports';
+import { ConsoleMessageLevel, type WebViewController, type WebViewEvents } from '../../src/core/ports';
 import { WebViewEvaluationError } from '../../src/core/webview/hostBridgeEndpoint';
 
 export interface ContractEvents {
@@ -41,15 +41,25 @@ export interface ContractHarness {
  */
 export function recordingCallbacks(options: SessionOptions) {
   const events: ContractEvents = { loadStarts: [], loadStops: [], console: [], navigationRequests: [], log: [] };
-  const callbacks = {
-    log: (line: string) => events.log.push(line),
-    onLoadStart: (_c: WebViewController, url: string) => events.loadStarts.push(url),
-    onLoadStop: (_c: WebViewController, url: string) => events.loadStops.push(url),
-    onConsoleMessage: (_c: WebViewController, level: ConsoleMessageLevel, message: string) => events.console.push([level, message]),
-    shouldStartLoad: (url: string) => {
+  const webViewEvents: WebViewEvents = {
+    onCreated: () => {},
+    onLoadStart: (_c, url) => {
+      events.loadStarts.push(url);
+    },
+    onLoadStop: (_c, url) => {
+      events.loadStops.push(url);
+    },
+    onConsoleMessage: (_c, level, message) => {
+      events.console.push([level, message]);
+    },
+    shouldStartLoad: (url) => {
       events.navigationRequests.push(url);
       return options.shouldStartLoad ? options.shouldStartLoad(url) : true;
     },
+  };
+  const callbacks = {
+    log: (line: string) => events.log.push(line),
+    events: webViewEvents,
     evaluationTimeoutMs: options.evaluationTimeoutMs,
   };
   return { events, callbacks };

@@ -20,7 +20,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import type { AppSettings } from '../../src/core/config/appSettings';
 import { resolveBuildSettings, type BuildEnv } from '../../src/core/config/buildSettings';
 import { NodeFileStore } from '../../src/platform/desktop/fileStore';
-import type { PackageInfo, SecureStorage, SystemInsets, WebViewController } from '../../src/core/ports';
+import type { PackageInfo, SecureStorage, SystemInsets, WebViewController, WebViewEvents } from '../../src/core/ports';
 import { createShellServices } from '../../src/core/shell/createShellServices';
 import { _WebShellScreenState, type WebShellSnapshot } from '../../src/core/shell/webShellState';
 import type { AppUpdateInfo } from '../../src/core/update/appUpdateService';
@@ -265,8 +265,8 @@ export async function startDesktopHost(options: DesktopHostOptions = {}): Promis
     // Web view hooks in flight, so tests (and close) can wait for them.
     const inFlight = new Set<Promise<unknown>>();
     let completedLoadStops = 0;
-    const track = (run: Promise<unknown>, onDone?: () => void) => {
-      const tracked = run.catch(() => undefined).finally(() => {
+    const track = (run: void | Promise<unknown>, onDone?: () => void) => {
+      const tracked = Promise.resolve(run).catch(() => undefined).finally(() => {
         inFlight.delete(tracked);
         onDone?.();
       });
@@ -286,29 +286,28 @@ export async function startDesktopHost(options: DesktopHostOptions = {}): Promis
       }
     };
 
+    // The shell's web view events, as the phone's screen hands them to its web view; the host also counts the hooks in flight.
+    const shellEvents = state.webViewEvents;
+    const events: WebViewEvents = {
+      ...shellEvents,
+      onCreated: (controller) => track(shellEvents.onCreated(controller)),
+      onLoadStart: (controller, url) => track(shellEvents.onLoadStart(controller, url)),
+      onLoadStop: (controller, url) =>
+        track(shellEvents.onLoadStop(controller, url), () => {
+          completedLoadStops += 1;
+        }),
+      onRenderProcessGone: () => {
+        print('web view: the renderer crashed; creating the web view anew');
+        shellEvents.onRenderProcessGone?.();
+      },
+    };
+
     let webView: PlaywrightWebView;
     const mount = async (): Promise<PlaywrightWebView> => {
       const snapshot = state.snapshot();
       mountedKey = snapshot.webViewKey;
       const page = await context.newPage();
-      const view = await createPlaywrightWebView(page, {
-        siteOrigin: origin,
-        log: state.log,
-        evaluationTimeoutMs: options.evaluationTimeoutMs,
-        onLoadStart: (controller, url) => track(state.onLoadStart(controller, url)),
-        onLoadStop: (controller, url) =>
-          track(state.onLoadStop(controller, url), () => {
-            completedLoadStops += 1;
-          }),
-        onConsoleMessage: (controller, level, message) => state.onConsoleMessage(controller, level, message),
-        shouldStartLoad: (url) => state.shouldStartLoad(url),
-      });
-      page.on('crash', () => {
-        print('web view: the renderer crashed; creating the web view anew');
-        state.onRenderProcessGone();
-      });
-      // The web view exists: the shell installs its bridge while the first page loads.
-      track(state._onWebCreated(view.controller));
+      const view = await createPlaywrightWebView(page, { siteOrigin: origin, log: state.log, evaluationTimeoutMs: options.evaluationTimeoutMs, events });
       await open(page, snapshot.webViewUrl);
       return view;
     };

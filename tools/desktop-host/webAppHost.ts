@@ -355,13 +355,15 @@ export async function startWebAppHost(options: WebAppHostOptions): Promise<WebAp
           siteOrigin,
           log: webViewLog,
           evaluationTimeoutMs: options.evaluationTimeoutMs,
-          onLoadStart: (_controller, url) => this._emit({ ev: 'loadStart', view, url }),
-          onLoadStop: (_controller, url) => {
-            if (hosted) hosted.loadStops += 1;
-            this._emit({ ev: 'loadStop', view, url });
+          events: {
+            onLoadStart: (_controller, url) => this._emit({ ev: 'loadStart', view, url }),
+            onLoadStop: (_controller, url) => {
+              if (hosted) hosted.loadStops += 1;
+              this._emit({ ev: 'loadStop', view, url });
+            },
+            onConsoleMessage: (_controller, level, message) => this._emit({ ev: 'console', view, level, message }),
+            shouldStartLoad: (url) => this.peer.request('webView.shouldStartLoad', { view, url }).catch(() => false),
           },
-          onConsoleMessage: (_controller, level, message) => this._emit({ ev: 'console', view, level, message }),
-          shouldStartLoad: (url) => this.peer.request('webView.shouldStartLoad', { view, url }).catch(() => false),
         });
         const cdp = await context.newCDPSession(page);
         hosted = { view, page, webView, cdp, pendingAck: null, shown: false, loadStops: 0 };

@@ -59,12 +59,7 @@ export function WebShellScreen() {
             initialUrl={snapshot.webViewUrl}
             siteOrigin={services.config.siteOrigin}
             log={shell.log}
-            onCreated={(controller) => void shell._onWebCreated(controller)}
-            onLoadStart={(controller, url) => void shell.onLoadStart(controller, url)}
-            onLoadStop={(controller, url) => void shell.onLoadStop(controller, url)}
-            onConsoleMessage={(controller, level, message) => shell.onConsoleMessage(controller, level, message)}
-            shouldStartLoad={(url) => shell.shouldStartLoad(url)}
-            onRenderProcessGone={() => shell.onRenderProcessGone()}
+            events={shell.webViewEvents}
           />
         ) : null}
       </KeyboardAvoidingView>

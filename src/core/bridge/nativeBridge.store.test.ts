@@ -142,7 +142,7 @@ class PageController implements WebViewController {
   }
 }
 
-function setUp(storage: FaultyStorage, auth: BiometricAuthenticator = authenticator(), currentPushSubId?: () => string) {
+function setUp(storage: FaultyStorage, auth: BiometricAuthenticator = authenticator(), pushSubscription?: { readonly subscriptionId: string }) {
   const lines: string[] = [];
   const store = new BiometricCredentialStore(storage);
   const bridge = new NativeBridge({
@@ -151,7 +151,7 @@ function setUp(storage: FaultyStorage, auth: BiometricAuthenticator = authentica
     packageInfo: { read: async () => ({ versionName: '2.3.4', buildNumber: '114' }) },
     siteOrigin: 'https://pos.example.com',
     log: (line) => lines.push(line),
-    currentPushSubId,
+    pushSubscription,
   });
   const controller = new PageController();
   bridge.registerHandlers(controller);
@@ -398,13 +398,13 @@ describe("the page's push id", () => {
     ['an enrolment whose save fails', failing(OLD_ENTRIES, 'write password_b64'), enrol, 'sub-2', false],
     ['a clear', new FaultyStorage(OLD_ENTRIES), (t) => t.call('clearBiometric', []), 'sub-1', false],
   ])("survives %s: the state pushed carries the shell's id of that moment", async (_name, storage, act, pushSubId, registered) => {
-    let current = 'sub-1';
-    // the shell learns a new id while a prompt is up
+    const push = { subscriptionId: 'sub-1' };
+    // the push lifecycle learns a new id while a prompt is up
     const auth = authenticator(async () => {
-      current = 'sub-2';
+      push.subscriptionId = 'sub-2';
     });
-    const t = setUp(storage, auth, () => current);
-    await t.bridge.syncStateToPage(t.controller, { pushSubId: current });
+    const t = setUp(storage, auth, push);
+    await t.bridge.syncStateToPage(t.controller, { pushSubId: push.subscriptionId });
     await act(t);
     expect(t.controller.state()).toMatchObject({ pushSubId, biometricRegistered: registered });
   });

@@ -19,6 +19,7 @@ import { BiometricError } from '../ports';
 import type { BiometricResult, BiometricStatus, NativeState } from '../../../sdk/page/src/contract';
 import { BiometricCredentialStore, CREDENTIALS_REQUIRED_MESSAGE, trimUnicodeWhiteSpace } from '../credentials/biometricCredentialStore';
 import { deliveryScript, pageBridgeScript, pageRefreshScript, stateSyncScript } from './pageScripts';
+import type { PushSubscriptionView } from '../push/pushLifecycle';
 import { parseVersionCode } from '../update/versionCode';
 import { WebViewEvaluationError } from '../webview/hostBridgeEndpoint';
 
@@ -49,10 +50,10 @@ export interface NativeBridgeOptions {
   /** Debug log; lines never carry credentials or result objects. */
   log?: DebugLog;
   /**
-   * The shell's current push subscription id, for the state the handlers push
-   * after they changed the store (so the page keeps its id); "" when not given.
+   * The push subscription id, for the state the handlers push after they
+   * changed the store (so the page keeps its id); "" when not given.
    */
-  currentPushSubId?: () => string;
+  pushSubscription?: PushSubscriptionView;
 }
 
 /** A handler argument as text: texts unchanged, null as "null", missing as "", anything else its text form. */
@@ -103,13 +104,15 @@ function errorKind(error: unknown): string {
   return typeof error;
 }
 
+const NO_PUSH_SUBSCRIPTION: PushSubscriptionView = Object.freeze({ subscriptionId: '' });
+
 export class NativeBridge {
   readonly authenticator: BiometricAuthenticator;
   readonly store: BiometricCredentialStore;
   private readonly _packageInfo: PackageInfoSource;
   private readonly _siteOrigin: string;
   private readonly _log: DebugLog;
-  private readonly _currentPushSubId: () => string;
+  private readonly _pushSubscription: PushSubscriptionView;
   /** The last state push after a store change; the next one waits for it. */
   private _storeStatePush: Promise<void> = Promise.resolve();
 
@@ -119,7 +122,7 @@ export class NativeBridge {
     this._packageInfo = options.packageInfo;
     this._siteOrigin = options.siteOrigin;
     this._log = options.log ?? (() => {});
-    this._currentPushSubId = options.currentPushSubId ?? (() => '');
+    this._pushSubscription = options.pushSubscription ?? NO_PUSH_SUBSCRIPTION;
   }
 
   /** The native state for the page, keys in their fixed order. */
@@ -166,7 +169,7 @@ export class NativeBridge {
    * the page ends with what the store holds once the last change is done.
    */
   private _pushStoreState(controller: WebViewController): Promise<void> {
-    const push = this._storeStatePush.then(() => this.syncStateToPage(controller, { pushSubId: this._currentPushSubId() }));
+    const push = this._storeStatePush.then(() => this.syncStateToPage(controller, { pushSubId: this._pushSubscription.subscriptionId }));
     this._storeStatePush = push.catch(() => undefined);
     return push;
   }

@@ -66,7 +66,7 @@ async function openSite(auth: BiometricAuthenticator, storage = new MemoryStorag
     packageInfo: { read: async () => ({ versionName: '2.3.4', buildNumber: '114' }) },
     siteOrigin,
     log: (line) => log.push(line),
-    currentPushSubId: () => 'sub-1',
+    pushSubscription: { subscriptionId: 'sub-1' },
   });
   bridge.registerHandlers(view.controller);
   await view.controller.addUserScript(bridge.morvNativeUserScript(await bridge.nativeState('sub-1')));

@@ -39,6 +39,12 @@ export interface PushLifecycleShell {
   schedule(ms: number, fn: () => void): void;
 }
 
+/** The push subscription id as others may read it; only the push lifecycle changes it. */
+export interface PushSubscriptionView {
+  /** "" until the push SDK reports an id. */
+  readonly subscriptionId: string;
+}
+
 export interface PushLifecycleOptions {
   /** The push SDK, or null when the build has no OneSignal app id (set-up is then skipped). */
   sdk: PushSdk | null;
@@ -56,9 +62,8 @@ const ONESIGNAL_LOG_LEVEL_WARN = 3;
 /** Asks the site's own push code to sync; a page without it is left alone. */
 export const WEB_PUSH_SYNC_SCRIPT = callScript(WEB_PUSH_SYNC);
 
-export class PushLifecycle {
-  /** The push subscription id: empty until the SDK reports one, then only replaced by another non-empty id. */
-  subscriptionId = '';
+export class PushLifecycle implements PushSubscriptionView {
+  private _subscriptionId = '';
 
   private readonly _shell: PushLifecycleShell;
   private readonly _sdk: PushSdk | null;
@@ -72,6 +77,11 @@ export class PushLifecycle {
     this._appId = options.appId;
     this._pushSync = options.pushSync;
     this._log = options.log;
+  }
+
+  /** The push subscription id: empty until the SDK reports one, then only replaced by another non-empty id. */
+  get subscriptionId(): string {
+    return this._subscriptionId;
   }
 
   /** Sets the SDK up, reads the first id and schedules the follow-up refreshes. Called once. */
@@ -119,7 +129,7 @@ export class PushLifecycle {
   async subscriptionChanged(id: string | null | undefined): Promise<void> {
     if (id === null || id === undefined || id === '' || id === this.subscriptionId) return;
     if (this._shell.disposed) return;
-    this.subscriptionId = id;
+    this._subscriptionId = id;
     this._shell.rebuild();
     const controller = this._shell.webController;
     if (controller === null) return;

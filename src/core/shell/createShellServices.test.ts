@@ -5,7 +5,7 @@ import { createShellServices, type ShellPorts } from './createShellServices';
 
 const APP_ID = '01234567-89ab-cdef-0123-456789abcdef';
 /** What the shell hands the bridge it creates. */
-const SHELL = { currentPushSubId: () => 'sub-1' };
+const SHELL = { pushSubscription: { subscriptionId: 'sub-1' } };
 
 function memoryStorage(): SecureStorage {
   const entries = new Map<string, string>();
@@ -139,7 +139,7 @@ describe('createShellServices', () => {
 
   test("the bridge's own state pushes carry the shell's current push id", async () => {
     const { ports } = fakePorts();
-    const bridge = createShellServices(ports, { siteOrigin: site.origin, oneSignalAppId: '' }).createBridge({ currentPushSubId: () => 'sub-42' });
+    const bridge = createShellServices(ports, { siteOrigin: site.origin, oneSignalAppId: '' }).createBridge({ pushSubscription: { subscriptionId: 'sub-42' } });
     const handlers = new Map<string, JavaScriptHandler>();
     const evaluated: string[] = [];
     bridge.registerHandlers({

@@ -65,14 +65,14 @@ export function createShellServices(ports: ShellPorts, settings: AppSettings): S
   const { fetch, log, clock } = ports;
   return {
     config,
-    createBridge: ({ currentPushSubId }) =>
+    createBridge: ({ pushSubscription }) =>
       new NativeBridge({
         authenticator: ports.biometricAuthenticator(),
         store: ports.credentialStore,
         packageInfo: ports.packageInfo,
         siteOrigin,
         log,
-        currentPushSubId,
+        pushSubscription,
       }),
     updateService: new AppUpdateService({
       fetch,

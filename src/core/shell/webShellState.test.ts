@@ -625,13 +625,13 @@ describe('push subscription lifecycle', () => {
     expect(t.bridge.syncStateToPage).toHaveBeenLastCalledWith(c, { pushSubId: 'sub-1' });
   });
 
-  test("the bridge reads the shell's current push id, for the states it pushes itself", async () => {
+  test("the bridge reads the push lifecycle's current id, for the states it pushes itself", async () => {
     const t = makeShell();
     t.shell.start();
-    const { currentPushSubId } = t.createBridge.mock.calls[0][0];
-    expect(currentPushSubId()).toBe('');
+    const { pushSubscription } = t.createBridge.mock.calls[0][0];
+    expect(pushSubscription.subscriptionId).toBe('');
     await t.shell._onPushSubscriptionChanged('sub-1');
-    expect(currentPushSubId()).toBe('sub-1');
+    expect(pushSubscription.subscriptionId).toBe('sub-1');
   });
 
   test('the refresh swallows SDK and page errors', async () => {

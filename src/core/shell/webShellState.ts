@@ -27,15 +27,22 @@ import type {
   UrlLauncher,
   UserScript,
   WebViewController,
+  WebViewEvents,
 } from '../ports';
 import { systemClock } from '../ports';
-import { PushLifecycle, type ShellPushSync } from '../push/pushLifecycle';
+import { PushLifecycle, type PushSubscriptionView, type ShellPushSync } from '../push/pushLifecycle';
 import { UpdateScheduler, type ShellUpdateInfo, type ShellUpdateService } from '../update/updateScheduler';
 import { scriptSequence } from '../page/scriptCall';
 import { insetsScript, pageInsets } from './insetsScript';
 import { consoleLogLine, decideNavigation, schemeOf } from './webPolicies';
 
-export { PUSH_FOLLOW_UP_DELAYS_MS, WEB_PUSH_SYNC_SCRIPT, type ShellPushSync, type ShellPushSyncResult } from '../push/pushLifecycle';
+export {
+  PUSH_FOLLOW_UP_DELAYS_MS,
+  WEB_PUSH_SYNC_SCRIPT,
+  type PushSubscriptionView,
+  type ShellPushSync,
+  type ShellPushSyncResult,
+} from '../push/pushLifecycle';
 export { UPDATE_CHECK_INTERVAL_MS, type ShellUpdateInfo, type ShellUpdateService } from '../update/updateScheduler';
 
 // ---------------------------------------------------------------------------
@@ -54,8 +61,8 @@ export interface ShellBridge {
 
 /** What the shell gives the bridge it creates. */
 export interface ShellBridgeContext {
-  /** The shell's current push subscription id; "" while there is none. */
-  currentPushSubId: () => string;
+  /** The push subscription id, read-only: the push lifecycle owns it; "" while there is none. */
+  pushSubscription: PushSubscriptionView;
 }
 
 /** Everything the shell state is made with. */
@@ -111,6 +118,8 @@ export class _WebShellScreenState<Info extends ShellUpdateInfo = ShellUpdateInfo
   readonly _pushSync: ShellPushSync;
   /** The debug log the shell writes to (the web view writes its own lines there too). */
   readonly log: DebugLog;
+  /** The web view's callbacks, answered by this state: the screen and the desktop host hand this object to their web view. */
+  readonly webViewEvents: WebViewEvents;
 
   private readonly _deps: WebShellDependencies<Info>;
   private readonly _onRebuild: () => void;
@@ -136,6 +145,14 @@ export class _WebShellScreenState<Info extends ShellUpdateInfo = ShellUpdateInfo
     this._push = new PushLifecycle(screen, { sdk: deps.pushSdk, appId: deps.oneSignalAppId, pushSync: deps.pushSync, log: deps.log });
     this._updates = new UpdateScheduler(deps.updateService, screen, this._clock);
     this._webViewUrl = this._launchUri;
+    this.webViewEvents = {
+      onCreated: (controller) => this._onWebCreated(controller),
+      onLoadStart: (controller, url) => this.onLoadStart(controller, url),
+      onLoadStop: (controller, url) => this.onLoadStop(controller, url),
+      onConsoleMessage: (controller, level, message) => this.onConsoleMessage(controller, level, message),
+      shouldStartLoad: (url) => this.shouldStartLoad(url),
+      onRenderProcessGone: () => this.onRenderProcessGone(),
+    };
   }
 
   // -------------------------------------------------------------------------
@@ -149,7 +166,7 @@ export class _WebShellScreenState<Info extends ShellUpdateInfo = ShellUpdateInfo
     this._started = true;
 
     this._unsubscribeLifecycle = this._deps.lifecycle.subscribe((state) => this._onLifecycleChange(state));
-    this._bridge = this._deps.createBridge({ currentPushSubId: () => this._pushSubId });
+    this._bridge = this._deps.createBridge({ pushSubscription: this._push });
     // Push set-up only once the permission requests have completed; neither is waited for.
     this._requestStartupPermissions().then(
       () => {
@@ -373,11 +390,6 @@ export class _WebShellScreenState<Info extends ShellUpdateInfo = ShellUpdateInfo
 
   get _downloadProgress(): number | null {
     return this._updates.progress;
-  }
-
-  /** The periodic update re-check, while it runs. */
-  get _updateTimer(): unknown {
-    return this._updates.timer;
   }
 
   _checkAppUpdate(): Promise<void> {

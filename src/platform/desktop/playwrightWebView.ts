@@ -11,7 +11,7 @@
  */
 import type { CDPSession, Frame, Page, Request, Route } from 'playwright-core';
 
-import { ConsoleMessageLevel, type DebugLog, type WebCookie, type WebViewController } from '../../core/ports';
+import { ConsoleMessageLevel, type DebugLog, type WebCookie, type WebViewController, type WebViewEvents } from '../../core/ports';
 import { WEB_VIEW_USER_AGENT } from '../../core/shell/webViewSettings';
 import { HostBridgeEndpoint, makeBridgeSecret, withCallingDocument } from '../../core/webview/hostBridgeEndpoint';
 import { originLabel } from '../../core/webview/origin';
@@ -50,14 +50,20 @@ const MESSAGING_SHIM =
   `if(typeof m!=='string')throw new TypeError('postMessage takes a string');post(m);}},` +
   `writable:false,configurable:false,enumerable:false});})();`;
 
+/**
+ * The app's web view events as this web view reports them; each is optional.
+ * The creation is reported once the controller is ready, before the page is
+ * opened; a crashed renderer is reported once per page.
+ */
+export type PlaywrightWebViewEvents = Partial<Omit<WebViewEvents, 'shouldStartLoad'>> & {
+  /** Decides main-frame navigations and each of their server redirects (at once, or later); false cancels the navigation and the page stays. */
+  shouldStartLoad?(url: string): boolean | Promise<boolean>;
+};
+
 export interface PlaywrightWebViewOptions {
   siteOrigin: string;
   log: DebugLog;
-  onLoadStart?(controller: WebViewController, url: string): void;
-  onLoadStop?(controller: WebViewController, url: string): void;
-  onConsoleMessage?(controller: WebViewController, level: ConsoleMessageLevel, message: string): void;
-  /** Decides main-frame navigations and each of their server redirects (at once, or later); false cancels the navigation and the page stays. */
-  shouldStartLoad?(url: string): boolean | Promise<boolean>;
+  events?: PlaywrightWebViewEvents;
   evaluationTimeoutMs?: number;
   /** The per-launch secret of the bridge; a fresh random one by default. */
   secret?: string;
@@ -125,6 +131,7 @@ interface CdpNavigationHistory {
 
 export async function createPlaywrightWebView(page: Page, options: PlaywrightWebViewOptions): Promise<PlaywrightWebView> {
   const { log } = options;
+  const events: PlaywrightWebViewEvents = options.events ?? {};
   const cdp: CDPSession = await page.context().newCDPSession(page);
   let disposed = false;
 
@@ -234,23 +241,23 @@ export async function createPlaywrightWebView(page: Page, options: PlaywrightWeb
     mainFrameId = event.frame.id;
     const url = event.frame.url + (event.frame.urlFragment ?? '');
     endpoint.loadStarted(url);
-    options.onLoadStart?.(controller, url);
+    events.onLoadStart?.(controller, url);
   });
   cdp.on('Page.navigatedWithinDocument', (event: CdpNavigatedWithinDocument) => {
     if (disposed || event.frameId !== mainFrameId) return;
     endpoint.loadStarted(event.url);
-    options.onLoadStart?.(controller, event.url);
+    events.onLoadStart?.(controller, event.url);
   });
 
   const onLoad = () => {
-    if (!disposed) options.onLoadStop?.(controller, page.url());
+    if (!disposed) events.onLoadStop?.(controller, page.url());
   };
   const onConsole = (message: { type(): string; text(): string }) => {
     if (disposed) return;
-    options.onConsoleMessage?.(controller, CONSOLE_LEVELS[message.type()] ?? ConsoleMessageLevel.LOG, message.text());
+    events.onConsoleMessage?.(controller, CONSOLE_LEVELS[message.type()] ?? ConsoleMessageLevel.LOG, message.text());
   };
   const onPageError = (error: Error) => {
-    if (!disposed) options.onConsoleMessage?.(controller, ConsoleMessageLevel.ERROR, `Uncaught ${String(error)}`);
+    if (!disposed) events.onConsoleMessage?.(controller, ConsoleMessageLevel.ERROR, `Uncaught ${String(error)}`);
   };
   page.on('load', onLoad);
   page.on('console', onConsole);
@@ -267,9 +274,9 @@ export async function createPlaywrightWebView(page: Page, options: PlaywrightWeb
     }
   };
   const decide = async (url: string): Promise<boolean> => {
-    if (!options.shouldStartLoad) return true;
+    if (!events.shouldStartLoad) return true;
     try {
-      return await options.shouldStartLoad(url);
+      return await events.shouldStartLoad(url);
     } catch (error) {
       log(`WebView: navigation decision failed (${error instanceof Error ? error.message : String(error)})`);
       return false;
@@ -328,7 +335,7 @@ export async function createPlaywrightWebView(page: Page, options: PlaywrightWeb
       else cdp.send('Fetch.failRequest', { requestId: event.requestId, errorReason: 'Aborted' }).catch(() => undefined);
     });
   };
-  if (options.shouldStartLoad) {
+  if (events.shouldStartLoad) {
     await page.route('**/*', routeHandler);
     page.on('request', onRequest);
     cdp.on('Fetch.requestPaused', onPaused);
@@ -342,18 +349,30 @@ export async function createPlaywrightWebView(page: Page, options: PlaywrightWeb
     endpoint.loadStarted(page.url());
   }
 
+  const onCrash = () => {
+    if (!disposed) events.onRenderProcessGone?.();
+  };
+  page.on('crash', onCrash);
+  // The web view exists: its creation hook may install the app's bridge while the first page loads.
+  try {
+    void Promise.resolve(events.onCreated?.(controller)).catch(() => undefined);
+  } catch {
+    // the hook's failure is the app's own; the web view is made regardless
+  }
+
   return {
     controller,
     page,
     async dispose() {
       if (disposed) return;
       disposed = true;
+      page.off('crash', onCrash);
       endpoint.dispose();
       page.off('load', onLoad);
       page.off('console', onConsole);
       page.off('pageerror', onPageError);
       page.off('request', onRequest);
-      if (options.shouldStartLoad) await page.unroute('**/*', routeHandler).catch(() => undefined);
+      if (events.shouldStartLoad) await page.unroute('**/*', routeHandler).catch(() => undefined);
       await cdp.detach().catch(() => undefined);
     },
   };

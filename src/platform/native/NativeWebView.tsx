@@ -28,7 +28,7 @@ import type {
 
 import { WEB_VIEW_BACKGROUND, WEB_VIEW_MINIMUM_FONT_SIZE, WEB_VIEW_TEXT_ZOOM, WEB_VIEW_USER_AGENT } from '../../core/shell/webViewSettings';
 import { errorMessage } from '../../core/log/errorMessage';
-import type { ConsoleMessageLevel, DebugLog, WebViewController } from '../../core/ports';
+import type { DebugLog, WebViewEvents } from '../../core/ports';
 import { NativeWebViewController, type WebViewHandle } from './webViewController';
 
 export interface MorvWebViewProps {
@@ -36,20 +36,14 @@ export interface MorvWebViewProps {
   initialUrl: string;
   siteOrigin: string;
   log: DebugLog;
-  /** Called once, when the web view exists. */
-  onCreated(controller: WebViewController): void;
-  onLoadStart(controller: WebViewController, url: string): void;
-  onLoadStop(controller: WebViewController, url: string): void;
-  onConsoleMessage(controller: WebViewController, level: ConsoleMessageLevel, message: string): void;
-  /** The navigation decision; must answer at once. False keeps the page where it is. */
-  shouldStartLoad(url: string): boolean;
   /**
-   * The page's renderer died and the web view is unusable: the caller
-   * remounts this component (a new `key`) at the launch URI. Without this
-   * callback the component remounts its web view itself at the current
-   * `initialUrl`, keeping its controller.
+   * What the web view reports, as one object (the web shell's). The
+   * creation is reported once, when the web view exists. After a dead
+   * renderer the caller remounts this component (a new `key`) at the launch
+   * URI; without `onRenderProcessGone` the component remounts its web view
+   * itself at the current `initialUrl`, keeping its controller.
    */
-  onRenderProcessGone?(): void;
+  events: WebViewEvents;
   evaluationTimeoutMs?: number;
 }
 
@@ -73,7 +67,7 @@ export function MorvWebView(props: MorvWebViewProps): React.JSX.Element {
         siteOrigin: props.siteOrigin,
         log: (line) => latest.current.log(line),
         getWebView: () => webViewRef.current,
-        onConsoleMessage: (level, message) => latest.current.onConsoleMessage(controller, level, message),
+        onConsoleMessage: (level, message) => latest.current.events.onConsoleMessage(controller, level, message),
         evaluationTimeoutMs: props.evaluationTimeoutMs,
       }),
   );
@@ -88,7 +82,7 @@ export function MorvWebView(props: MorvWebViewProps): React.JSX.Element {
     controller.setScriptsListener(() => setBootstrap(controller.bootstrap));
     if (!created.current) {
       created.current = true;
-      latest.current.onCreated(controller);
+      void latest.current.events.onCreated(controller);
     }
     return () => controller.setScriptsListener(null);
   }, [controller]);
@@ -99,17 +93,17 @@ export function MorvWebView(props: MorvWebViewProps): React.JSX.Element {
       onLoadStart: (event: WebViewNavigationEvent) => {
         const { url, canGoBack } = event.nativeEvent;
         controller.handleLoadStart(url, canGoBack);
-        latest.current.onLoadStart(controller, url);
+        void latest.current.events.onLoadStart(controller, url);
       },
       onLoad: (event: WebViewNavigationEvent) => {
         controller.handleLoad(event.nativeEvent.canGoBack);
-        latest.current.onLoadStop(controller, event.nativeEvent.url);
+        void latest.current.events.onLoadStop(controller, event.nativeEvent.url);
       },
       onNavigationStateChange: (state: WebViewNavigation) => controller.handleNavigationState(state.canGoBack),
       onMessage: (event: WebViewMessageEvent) => controller.handleMessage(event.nativeEvent.data, event.nativeEvent.url),
       onShouldStartLoadWithRequest: (request: ShouldStartLoadRequest): boolean => {
         try {
-          return latest.current.shouldStartLoad(request.url);
+          return latest.current.events.shouldStartLoad(request.url);
         } catch (error) {
           latest.current.log(`WebView: navigation decision failed (${errorMessage(error)})`);
           return false;
@@ -122,8 +116,8 @@ export function MorvWebView(props: MorvWebViewProps): React.JSX.Element {
       },
       onRenderProcessGone: () => {
         controller.handleRendererGone();
-        const report = latest.current.onRenderProcessGone;
-        if (report) report();
+        const { events } = latest.current;
+        if (events.onRenderProcessGone) events.onRenderProcessGone();
         else setMount((m) => ({ key: m.key + 1, url: latest.current.initialUrl }));
       },
     }),

@@ -47,8 +47,13 @@ async function startSession(
     initialUrl: `${SITE}/Security/Login?source=android-twa&androidApp=1`,
     siteOrigin: SITE,
     ...callbacks,
-    onCreated: (c) => created.push(c),
-    onRenderProcessGone: options.onRenderProcessGone,
+    events: {
+      ...callbacks.events,
+      onCreated: (c) => {
+        created.push(c);
+      },
+      onRenderProcessGone: options.onRenderProcessGone,
+    },
   };
   const view = render(<MorvWebView {...props} />);
   const web = new ScriptedWebView({

@@ -49,15 +49,15 @@ export class RemoteWebViews {
       if (!live) return false;
       const props = live.props();
       try {
-        return props.shouldStartLoad(url);
+        return props.events.shouldStartLoad(url);
       } catch (error) {
         props.log(`WebView: navigation decision failed (${errorMessage(error)})`);
         return false;
       }
     });
-    channel.on('loadStart', ({ view, url }) => this._with(view, (live, p) => p.onLoadStart(live.controller, url)));
-    channel.on('loadStop', ({ view, url }) => this._with(view, (live, p) => p.onLoadStop(live.controller, url)));
-    channel.on('console', ({ view, level, message }) => this._with(view, (live, p) => p.onConsoleMessage(live.controller, level, message)));
+    channel.on('loadStart', ({ view, url }) => this._with(view, (live, p) => void p.events.onLoadStart(live.controller, url)));
+    channel.on('loadStop', ({ view, url }) => this._with(view, (live, p) => void p.events.onLoadStop(live.controller, url)));
+    channel.on('console', ({ view, level, message }) => this._with(view, (live, p) => p.events.onConsoleMessage(live.controller, level, message)));
     channel.on('frame', ({ view, data }) => this._views.get(view)?.showFrame(data));
   }
 
@@ -148,7 +148,7 @@ export function MorvWebView(props: MorvWebViewProps): React.JSX.Element {
         if (!live) return;
         if (!created.current) {
           created.current = true;
-          latest.current.onCreated(controller);
+          void latest.current.events.onCreated(controller);
         }
         return peer.request('webView.load', { view, url });
       })
@@ -171,8 +171,8 @@ export function MorvWebView(props: MorvWebViewProps): React.JSX.Element {
     () =>
       views.channel.on('crash', (event) => {
         if (event.view !== view) return;
-        const report = latest.current.onRenderProcessGone;
-        if (report) report();
+        const { events } = latest.current;
+        if (events.onRenderProcessGone) events.onRenderProcessGone();
         else setMount((m) => m + 1);
       }),
     [views, view],
