@@ -52,7 +52,7 @@ export async function readApk(path: string): Promise<ApkFacts> {
   try {
     const zip = await readZipDirectory(file);
     if (!zip.entries.some((e) => e.name === 'AndroidManifest.xml')) {
-      throw new ApkFormatError('not an Android package: it has no AndroidManifest.xml');
+      throw new ApkFormatError('it has no AndroidManifest.xml');
     }
     schemes = await readSigners(file, zip);
   } finally {
