@@ -272,7 +272,7 @@ describe('BiometricCredentialStore', () => {
       storage.mangle = (k, v) => (k === 'email' ? 'other' : v);
       storage.failOn = 'delete email';
       await expect(new BiometricCredentialStore(storage).save('a@b.c', 'secret')).rejects.toThrow('storage failure at delete email');
-      expect(storage.snapshot()).toEqual({ email: 'other', password_b64: b64('secret') });
+      expect(storage.snapshot()).toEqual({ email: 'other' });
     });
   });
 
@@ -297,16 +297,25 @@ describe('BiometricCredentialStore', () => {
       await expect(new BiometricCredentialStore(storage).clear()).resolves.toBe(false);
     });
 
-    test.each<[Op, Record<string, string>]>([
-      ['delete enabled', OLD],
-      ['delete email', { email: OLD.email, password_b64: OLD.password_b64 }],
+    test.each<[Op | Op[], Record<string, string>]>([
+      ['delete email', { email: OLD.email }],
       ['delete password_b64', { password_b64: OLD.password_b64 }],
+      [['delete email', 'delete password_b64'], { email: OLD.email, password_b64: OLD.password_b64 }],
       ['read enabled', {}],
-    ])('a storage error at %s reaches the caller', async (failOn, after) => {
+    ])('a storage error at %j: the other entries are still deleted, then the first error reaches the caller', async (failOn, after) => {
       const storage = new FakeStorage(OLD);
       storage.failOn = failOn;
-      await expect(new BiometricCredentialStore(storage).clear()).rejects.toThrow(`storage failure at ${failOn}`);
+      const first = typeof failOn === 'string' ? failOn : failOn[0];
+      await expect(new BiometricCredentialStore(storage).clear()).rejects.toThrow(`storage failure at ${first}`);
+      expect(storage.ops.filter((op) => op.startsWith('delete'))).toEqual(['delete enabled', 'delete email', 'delete password_b64']);
       expect(storage.snapshot()).toEqual(after);
+    });
+
+    test('when "enabled" cannot be deleted the set stays whole (it still reads as set up) and the error reaches the caller', async () => {
+      const storage = new FakeStorage(OLD);
+      storage.failOn = 'delete enabled';
+      await expect(new BiometricCredentialStore(storage).clear()).rejects.toThrow('storage failure at delete enabled');
+      expect(storage.snapshot()).toEqual(OLD);
     });
   });
 

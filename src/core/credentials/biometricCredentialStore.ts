@@ -109,7 +109,11 @@ export class BiometricCredentialStore {
     return this._oneAtATime(() => this._write(trimmedEmail, password, encoded));
   }
 
-  /** Deletes the three entries ("enabled" first); true when the store no longer reads as set up. */
+  /**
+   * Deletes the three entries ("enabled" first; see `_deleteEntries`); true
+   * when the store no longer reads as set up. Rejects with the first storage
+   * error once the entries have been tried.
+   */
   clear(): Promise<boolean> {
     return this._oneAtATime(() => this._clearEntries());
   }
@@ -142,30 +146,40 @@ export class BiometricCredentialStore {
     return COULD_NOT_SAVE_MESSAGE;
   }
 
+  /** Deletes the entries (see `_deleteEntries`) and reads "enabled" back; the first storage error reaches the caller. */
   private async _clearEntries(): Promise<boolean> {
-    await this.storage.delete(ENABLED_KEY);
-    await this.storage.delete(EMAIL_KEY);
-    await this.storage.delete(PASSWORD_KEY);
+    const failure = await this._deleteEntries();
+    if (failure !== null) throw failure.error;
     return !(await this.isEnabled());
   }
 
-  /**
-   * After a failed save: deletes the entries in the order `clear` uses, as far
-   * as the storage lets it. When "enabled" cannot be deleted the rest stays,
-   * so the store never reads as set up without its e-mail and password.
-   */
+  /** After a failed save: deletes the entries as far as the storage lets it; the save's own error is the one the caller hears about. */
   private async _discard(): Promise<void> {
+    await this._deleteEntries();
+  }
+
+  /**
+   * Deletes "enabled", then the e-mail and the password, and returns the
+   * first storage error (null when there was none). When "enabled" cannot be
+   * deleted the rest stays, so the store never reads as set up without its
+   * e-mail and password; once it is gone, each of the other two is tried
+   * also when the other one fails, so no password stays behind a failed
+   * e-mail delete.
+   */
+  private async _deleteEntries(): Promise<{ error: unknown } | null> {
     try {
       await this.storage.delete(ENABLED_KEY);
-    } catch {
-      return;
+    } catch (error) {
+      return { error };
     }
+    let failure: { error: unknown } | null = null;
     for (const key of [EMAIL_KEY, PASSWORD_KEY]) {
       try {
         await this.storage.delete(key);
-      } catch {
-        // the save's own error is the one the caller hears about
+      } catch (error) {
+        failure ??= { error };
       }
     }
+    return failure;
   }
 }
