@@ -24,6 +24,7 @@ import {
   handlerArgumentText,
 } from './nativeBridge';
 import { parseVersionCode } from '../update/versionCode';
+import { WebViewEvaluationError } from '../webview/hostBridgeEndpoint';
 
 const SITE = 'https://pos.example.com';
 const b64 = (text: string) => Buffer.from(text, 'utf8').toString('base64');
@@ -97,6 +98,13 @@ class FakeController implements WebViewController {
   readonly storage = new Map<string, string>();
   /** Makes the next evaluations fail; the error message quotes the script, as some web views do. */
   failEvaluations = 0;
+  /**
+   * Evaluations of the scripts this picks time out, and then run all the
+   * same, as in a page that was busy past the time limit.
+   */
+  runsLate: ((source: string) => boolean) | null = null;
+  /** The late runs still to come. */
+  readonly late: Promise<void>[] = [];
 
   private readonly context: vm.Context;
 
@@ -130,6 +138,10 @@ class FakeController implements WebViewController {
     if (this.failEvaluations > 0) {
       this.failEvaluations -= 1;
       throw new Error(`evaluation failed: ${source}`);
+    }
+    if (this.runsLate?.(source)) {
+      this.late.push(new Promise<void>((resolve) => setTimeout(resolve, 5)).then(() => vm.runInContext(source, this.context)));
+      throw new WebViewEvaluationError('timeout', 'the page did not answer in time');
     }
     vm.runInContext(source, this.context);
     return null;
@@ -544,13 +556,14 @@ describe('_handleLogin', () => {
     expect(controller.callbacks()).toEqual([{ kind: 'callback', id: 'login-cb', arg: resultText(expected), argCount: 1 }]);
   });
 
-  test('a failed success delivery turns into the not-available text', async () => {
-    const { bridge, controller } = makeBridge({ storage: new MemoryStorage(STORED) });
+  test('a success delivery that failed is not followed by a second result', async () => {
+    const lines: string[] = [];
+    const { bridge, controller } = makeBridge({ storage: new MemoryStorage(STORED), log: (l) => lines.push(l) });
     controller.failEvaluations = 1;
     await bridge._handleLogin(controller, 'cb');
-    expect(controller.callbacks()).toEqual([
-      { kind: 'callback', id: 'cb', arg: resultText({ ok: false, cancelled: false, message: LOGIN_NOT_AVAILABLE_MESSAGE }), argCount: 1 },
-    ]);
+    expect(controller.evaluations).toHaveLength(1);
+    expect(controller.callbacks()).toEqual([]);
+    expect(lines).toEqual(['WebView: loginWithBiometric failed: Error', 'WebView: a second result for one call was dropped']);
   });
 
   test('two flows at once: the second prompt is refused and reported, the first succeeds', async () => {
@@ -568,6 +581,22 @@ describe('_handleLogin', () => {
     const byId = Object.fromEntries(controller.callbacks().map((c) => [c.id, JSON.parse(c.arg as string)]));
     expect(byId.a).toMatchObject({ ok: true });
     expect(byId.b).toEqual({ ok: false, cancelled: false, message: LOGIN_NOT_AVAILABLE_MESSAGE });
+  });
+});
+
+describe('one call gets one result, also when the page runs a timed-out delivery late', () => {
+  const flows: [string, Outcome, (b: NativeBridge, c: FakeController) => Promise<void>, JsonObject][] = [
+    ['a sign-in', true, (b, c) => b._handleLogin(c, 'cb-late'), { ok: true, cancelled: false, email: 'chef@example.com', password: ' pässwörd "1" ' }],
+    ['a cancelled sign-in', false, (b, c) => b._handleLogin(c, 'cb-late'), { ok: false, cancelled: true, message: CANCELLED_MESSAGE }],
+    ['an enrolment', true, (b, c) => b._handleRegister(c, 'new@example.com', 'pw', 'cb-late'), { ok: true, cancelled: false, email: 'new@example.com' }],
+    ['a cancelled enrolment', false, (b, c) => b._handleRegister(c, 'new@example.com', 'pw', 'cb-late'), { ok: false, cancelled: true, message: CANCELLED_MESSAGE }],
+  ];
+  test.each(flows)('%s', async (_name, outcome, run, expected) => {
+    const { bridge, controller } = makeBridge({ auth: new FakeAuthenticator(true, ['fingerprint'], outcome), storage: new MemoryStorage(STORED) });
+    controller.runsLate = (source) => source.includes('"cb-late"');
+    await run(bridge, controller);
+    await Promise.all(controller.late);
+    expect(controller.callbacks()).toEqual([{ kind: 'callback', id: 'cb-late', arg: resultText(expected), argCount: 1 }]);
   });
 });
 

@@ -106,6 +106,14 @@ function errorKind(error: unknown): string {
 
 const NO_PUSH_SUBSCRIPTION: PushSubscriptionView = Object.freeze({ subscriptionId: '' });
 
+/**
+ * The one result of a page call. A delivery that was sent may still run in
+ * the page after its evaluation failed (a page busy past the time limit
+ * runs it late), so a call's flow sends at most one: any later result for
+ * the same call is dropped with one log line.
+ */
+type ResultDelivery = (result: BiometricResult) => Promise<void>;
+
 export class NativeBridge {
   readonly authenticator: BiometricAuthenticator;
   readonly store: BiometricCredentialStore;
@@ -267,12 +275,26 @@ export class NativeBridge {
     await this._pushStoreState(controller);
   }
 
+  /** The delivery of a call's one result: the first result goes to the page, any later one is dropped. */
+  private _oneResult(controller: WebViewController, callbackId: string): ResultDelivery {
+    let sent = false;
+    return async (result) => {
+      if (sent) {
+        if (callbackId !== '') this._log('WebView: a second result for one call was dropped');
+        return;
+      }
+      sent = true;
+      await this._deliver(controller, callbackId, result);
+    };
+  }
+
   /** Fingerprint enrolment: prompt, then store the credentials and report the outcome to the page. */
   async _handleRegister(controller: WebViewController, email: string, password: string, callbackId: string): Promise<void> {
+    const deliver = this._oneResult(controller, callbackId);
     const supported = await this.authenticator.isDeviceSupported();
     const enrolled = await this.authenticator.getAvailableBiometrics();
     if (!supported || enrolled.length === 0) {
-      await this._deliver(controller, callbackId, {
+      await deliver({
         ok: false,
         cancelled: false,
         message: enrolled.length === 0 ? NO_FINGERPRINT_ENROLLED_MESSAGE : FINGERPRINT_NOT_AVAILABLE_MESSAGE,
@@ -280,27 +302,27 @@ export class NativeBridge {
       return;
     }
     try {
-      if (!(await this._promptConfirmed(controller, callbackId, REGISTER_REASON))) return;
+      if (!(await this._promptConfirmed(deliver, REGISTER_REASON))) return;
       let problem: string | null;
       try {
         problem = await this.store.save(email, password);
       } catch (error) {
         this._log(`WebView: registerBiometric failed: ${errorKind(error)}`);
         await this._pushStateAfterFailedSave(controller);
-        await this._deliver(controller, callbackId, { ok: false, cancelled: false, message: errorText(error) });
+        await deliver({ ok: false, cancelled: false, message: errorText(error) });
         return;
       }
       if (problem !== null) {
         // Missing credentials are refused before the store is touched; any other refusal may have cleared it.
         if (problem !== CREDENTIALS_REQUIRED_MESSAGE) await this._pushStateAfterFailedSave(controller);
-        await this._deliver(controller, callbackId, { ok: false, cancelled: false, message: problem });
+        await deliver({ ok: false, cancelled: false, message: problem });
         return;
       }
       await this._pushStoreState(controller);
-      await this._deliver(controller, callbackId, { ok: true, cancelled: false, email: trimUnicodeWhiteSpace(email) });
+      await deliver({ ok: true, cancelled: false, email: trimUnicodeWhiteSpace(email) });
     } catch (error) {
       this._log(`WebView: registerBiometric failed: ${errorKind(error)}`);
-      await this._deliver(controller, callbackId, { ok: false, cancelled: false, message: errorText(error) });
+      await deliver({ ok: false, cancelled: false, message: errorText(error) });
     }
   }
 
@@ -309,10 +331,10 @@ export class NativeBridge {
    * the "Cancelled" result and this resolves false; a prompt that cannot run
    * rejects, for the flow to answer.
    */
-  private async _promptConfirmed(controller: WebViewController, callbackId: string, reason: string): Promise<boolean> {
+  private async _promptConfirmed(deliver: ResultDelivery, reason: string): Promise<boolean> {
     const confirmed = await this.authenticator.authenticate(reason, FINGERPRINT_PROMPT_OPTIONS);
     if (confirmed === true) return true;
-    await this._deliver(controller, callbackId, { ok: false, cancelled: true, message: CANCELLED_MESSAGE });
+    await deliver({ ok: false, cancelled: true, message: CANCELLED_MESSAGE });
     return false;
   }
 
@@ -331,6 +353,7 @@ export class NativeBridge {
 
   /** Fingerprint sign-in: read the stored credentials, prompt, and hand them to the page. */
   async _handleLogin(controller: WebViewController, callbackId: string): Promise<void> {
+    const deliver = this._oneResult(controller, callbackId);
     let enabled: boolean;
     let email: string | null = null;
     let password: string | null = null;
@@ -342,19 +365,19 @@ export class NativeBridge {
       }
     } catch (error) {
       this._log(`WebView: loginWithBiometric failed: ${errorKind(error)}`);
-      await this._deliver(controller, callbackId, { ok: false, cancelled: false, message: LOGIN_NOT_AVAILABLE_MESSAGE });
+      await deliver({ ok: false, cancelled: false, message: LOGIN_NOT_AVAILABLE_MESSAGE });
       return;
     }
     if (!enabled || email === null || password === null) {
-      await this._deliver(controller, callbackId, { ok: false, cancelled: false, message: LOGIN_NOT_SET_UP_MESSAGE });
+      await deliver({ ok: false, cancelled: false, message: LOGIN_NOT_SET_UP_MESSAGE });
       return;
     }
     try {
-      if (!(await this._promptConfirmed(controller, callbackId, LOGIN_REASON))) return;
-      await this._deliver(controller, callbackId, { ok: true, cancelled: false, email, password });
+      if (!(await this._promptConfirmed(deliver, LOGIN_REASON))) return;
+      await deliver({ ok: true, cancelled: false, email, password });
     } catch (error) {
       this._log(`WebView: loginWithBiometric failed: ${errorKind(error)}`);
-      await this._deliver(controller, callbackId, { ok: false, cancelled: false, message: LOGIN_NOT_AVAILABLE_MESSAGE });
+      await deliver({ ok: false, cancelled: false, message: LOGIN_NOT_AVAILABLE_MESSAGE });
     }
   }
 }
