@@ -1,6 +1,7 @@
 /**
- * Random manifests, served over HTTP: the check never throws, never logs for
- * a JSON object, and decides exactly by the manifest rules.
+ * Random manifests, served over HTTP: the check never throws, logs for a
+ * JSON object only when its version code is above Android's limit, and
+ * decides exactly by the manifest rules.
  */
 import { startLocalServer, type LocalServer } from '../../../test/support/httpServer';
 import { systemClock } from '../ports';
@@ -61,12 +62,11 @@ function generator(random: () => number) {
 /** The rules, written out independently of the service. */
 function expectedCode(v: unknown): number {
   if (typeof v === 'number') return Math.trunc(v) + 0;
-  if (typeof v === 'string' && /^-?[0-9]+$/.test(v)) {
-    const big = BigInt(v);
-    return big >= -(BigInt(2) ** BigInt(63)) && big < BigInt(2) ** BigInt(63) ? Number(big) : 0;
-  }
+  if (typeof v === 'string' && /^-?[0-9]+$/.test(v)) return Number(v) + 0;
   return 0;
 }
+/** Android's largest version code: a greater one is a faulty manifest, which the check logs. */
+const ANDROID_LIMIT = 2_100_000_000;
 function expectedText(v: unknown, fallback: string): string {
   if (v === undefined || v === null) return fallback;
   if (typeof v === 'string') return v;
@@ -116,8 +116,13 @@ test.each([1, 2, 3, 4])('random manifests, seed %i', async (seed) => {
       continue;
     }
     const m = manifest as Record<string, unknown>;
+    const code = expectedCode(m['versionCode']);
+    if (code > ANDROID_LIMIT) {
+      expect({ context, info, logs: logs.length }).toEqual({ context, info: null, logs: 1 });
+      continue;
+    }
     expect({ context, logs }).toEqual({ context, logs: [] });
-    if (expectedCode(m['versionCode']) > installed) {
+    if (code > installed) {
       const apkUrl = expectedText(m['apkUrl'], DEFAULT_APK_PATH);
       expect({ context, info: info && { ...info } }).toEqual({
         context,

@@ -156,7 +156,6 @@ describe('checkForUpdate', () => {
     ['an object', { versionCode: { v: 50 } }, '0', null],
     ['a dotted version', { versionCode: '1.2.3' }, '0', null],
     ['a string with a fraction', { versionCode: '42.0' }, '0', null],
-    ['a string past the 64-bit range', { versionCode: '99999999999999999999' }, '0', null],
     ['a negative string', { versionCode: '-3' }, '-4', { versionName: '', apkUrl: '/downloads/android/Morvane.apk' }],
     ['any code over a non-integer build number', { versionCode: 1 }, 'mock', { versionName: '', apkUrl: '/downloads/android/Morvane.apk' }],
     ['any code over an empty build number', { versionCode: 1 }, '', { versionName: '', apkUrl: '/downloads/android/Morvane.apk' }],
@@ -205,6 +204,26 @@ describe('checkForUpdate', () => {
     expect(await service.checkForUpdate()).toBeNull();
     expect(logs).toHaveLength(1);
     expect(logs[0]).toMatch(/^AppUpdateService\.checkForUpdate: .+/);
+  });
+
+  test.each<[string, boolean, number]>([
+    ['2100000000', true, 0],
+    ['"2100000000"', true, 0],
+    ['2100000000.9', true, 0],
+    ['2100000001', false, 1],
+    ['"2100000001"', false, 1],
+    ['2147483648', false, 1],
+    ['1e20', false, 1],
+    ['"100000000000000000000"', false, 1],
+    ['"9223372036854775808"', false, 1],
+    ['-1e20', false, 0],
+    ['"-100000000000000000000"', false, 0],
+  ])('versionCode %s: a number and its digits as text read alike, and a code above Android\'s limit offers nothing (offered: %s, log lines: %i)', async (code, offered, lines) => {
+    handler = serveJson(`{"versionCode": ${code}}`);
+    const { service, logs } = harness({ buildNumber: '10' });
+    expect((await service.checkForUpdate()) !== null).toBe(offered);
+    expect(logs).toHaveLength(lines);
+    if (lines > 0) expect(logs[0]).toMatch(/^AppUpdateService\.checkForUpdate: The update manifest's versionCode [-0-9e.]+ is above Android's largest version code \(2100000000\)$/);
   });
 
   test('a head that never comes yields no info and one log line, and the connection is dropped', async () => {
@@ -311,9 +330,11 @@ describe('localVersionCode and _asInt', () => {
     [false, 0],
     [[42], 0],
     [{ a: 42 }, 0],
+    ['100000000000000000000', 1e20],
+    [1e20, 1e20],
     [Number.NaN, 0],
-    [Number.POSITIVE_INFINITY, 0],
-  ])('_asInt(%j) is %i', (value, expected) => {
+    [Number.POSITIVE_INFINITY, Number.POSITIVE_INFINITY],
+  ])('_asInt(%p) is %p', (value, expected) => {
     expect(Object.is(harness().service._asInt(value), expected)).toBe(true);
   });
 });

@@ -32,7 +32,7 @@ import { errorMessageOrName } from '../log/errorMessage';
 import { BlockWriter } from './blockWriter';
 import { isWholePackage } from './packageCheck';
 import { ProgressReports } from './progressReports';
-import { parseDecimalInt64, parseVersionCode } from './versionCode';
+import { ANDROID_MAX_VERSION_CODE, manifestVersionCode, parseVersionCode } from './versionCode';
 
 export const MANIFEST_PATH = '/downloads/android/app-version.json';
 export const DEFAULT_APK_PATH = '/downloads/android/Morvane.apk';
@@ -161,15 +161,13 @@ export class AppUpdateService {
     this._downloadStallTimeoutMs = options.downloadStallTimeoutMs ?? 60_000;
   }
 
-  /** The lenient integer: numbers truncated toward zero, decimal-integer texts parsed, everything else 0. */
+  /**
+   * The lenient integer of the manifest's "versionCode" (`manifestVersionCode`):
+   * numbers truncated toward zero, decimal-integer texts by their value,
+   * everything else 0. A value beyond the double range reads as infinite.
+   */
   _asInt(value: unknown): number {
-    if (typeof value === 'number') {
-      if (!Number.isFinite(value)) return 0;
-      return Math.trunc(value) + 0;
-    }
-    if (typeof value === 'string') return parseDecimalInt64(value) ?? 0;
-    // true, false, null, arrays and objects: their text forms are never decimal integers.
-    return 0;
+    return manifestVersionCode(value);
   }
 
   /** The installed package's build number as an integer; 0 when it is not one. Rejects when it can't be read. */
@@ -197,13 +195,20 @@ export class AppUpdateService {
         const text = new TextDecoder('utf-8', { fatal: true }).decode(bytes);
         const manifest: unknown = JSON.parse(text);
         if (!isJsonObject(manifest)) throw new Error('The update manifest is not a JSON object');
-        const code: unknown = manifest['versionCode'];
-        // A number beyond the double range (1e400) reads as Infinity: it has no
-        // integer value, so the manifest can't be used and the check says so.
-        if (typeof code === 'number' && !Number.isFinite(code)) {
-          throw new Error(`The update manifest's versionCode ${String(code)} has no integer value`);
+        const code = this._asInt(manifest['versionCode']);
+        // A value beyond the double range (1e400, or as many digits as text)
+        // has no integer value, so the manifest can't be used and the check says so.
+        if (!Number.isFinite(code)) {
+          throw new Error(`The update manifest's versionCode ${memberText(manifest['versionCode'], '')} has no integer value`);
         }
-        if (this._asInt(code) <= installed) return null;
+        if (code <= installed) return null;
+        // No package can carry a code above Android's limit: the manifest is
+        // wrong (or its number beyond the double range), and the check says so.
+        if (code > ANDROID_MAX_VERSION_CODE) {
+          throw new Error(
+            `The update manifest's versionCode ${memberText(manifest['versionCode'], '')} is above Android's largest version code (${ANDROID_MAX_VERSION_CODE})`,
+          );
+        }
         return new AppUpdateInfo({
           versionName: memberText(manifest['versionName'], ''),
           apkUrl: memberText(manifest['apkUrl'], DEFAULT_APK_PATH),
