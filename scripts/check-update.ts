@@ -16,7 +16,7 @@ import {
   AppUpdateService,
   describeError,
   MANIFEST_PATH,
-  MAX_PACKAGE_REDIRECTS,
+  MAX_REDIRECTS,
   type AppUpdateInfo,
 } from '../src/core/update/appUpdateService';
 import { bannerIdleSubtitle } from '../src/core/update/appUpdateBannerFormulas';
@@ -48,8 +48,7 @@ async function probePackage(info: AppUpdateInfo): Promise<boolean> {
   const client = new AbortController();
   const timer = setTimeout(() => client.abort(), 30_000);
   try {
-    // Redirects are followed as devices follow them: only within the package URL's origin.
-    const origin = new URL(info.absoluteApkUrl).origin;
+    // Redirects are followed as devices follow them: to any http(s) URL, at most ten.
     let url = info.absoluteApkUrl;
     let response: Response;
     for (let redirects = 0; ; redirects += 1) {
@@ -58,12 +57,11 @@ async function probePackage(info: AppUpdateInfo): Promise<boolean> {
       if (![301, 302, 303, 307, 308].includes(response.status) || location === null) break;
       await response.body?.cancel();
       const next = new URL(location, url);
-      if (next.origin !== origin) {
-        console.log(`package: redirects to another site (${next.origin}); devices would show "Update failed: Download failed: the package URL redirects to another site"`);
-        console.log('  give the final location in the manifest\'s apkUrl instead');
+      if (next.protocol !== 'https:' && next.protocol !== 'http:') {
+        console.log(`package: redirects to a ${next.protocol} URL; devices would show "Update failed: Download failed: a redirect to a ${next.protocol} URL"`);
         return false;
       }
-      if (redirects >= MAX_PACKAGE_REDIRECTS) {
+      if (redirects >= MAX_REDIRECTS) {
         console.log('package: too many redirects; devices would show "Update failed: Download failed: too many redirects"');
         return false;
       }

@@ -178,6 +178,42 @@ describe('checkForUpdate', () => {
     expect(info?.absoluteApkUrl).toBe(`${server.origin}/downloads/android/Morvane.apk`);
   });
 
+  describe('redirects of the manifest request follow the package rule', () => {
+    let cdn: LocalServer;
+    let cdnRequests: IncomingMessage[];
+    beforeAll(async () => {
+      cdn = await startLocalServer((req, res) => {
+        cdnRequests.push(req);
+        serveJson(JSON.stringify({ versionCode: 11, versionName: 'from the cdn' }))(req, res);
+      });
+    });
+    afterAll(() => cdn.close());
+    beforeEach(() => {
+      cdnRequests = [];
+    });
+
+    const hops = (count: number, last: () => string): Handler => (req, res) => {
+      const at = Number(/[?&]hop=(\d+)/.exec(req.url ?? '')?.[1] ?? '0');
+      res.writeHead(302, { location: at + 1 < count ? `/downloads/android/app-version.json?hop=${at + 1}` : last() });
+      res.end();
+    };
+    test.each<[string, () => Handler, string | null, RegExp | null]>([
+      ['to another origin', () => hops(1, () => `${cdn.origin}/m.json`), 'from the cdn', null],
+      ['ten of them', () => hops(10, () => `${cdn.origin}/m.json`), 'from the cdn', null],
+      ['eleven of them', () => hops(11, () => `${cdn.origin}/m.json`), null, /too many redirects$/],
+      ['to a file', () => hops(1, () => 'file:///etc/passwd'), null, /a redirect to a file: URL$/],
+    ])('%s', async (_name, makeHandler, versionName, logged) => {
+      handler = makeHandler();
+      const { service, logs } = harness();
+      expect((await service.checkForUpdate())?.versionName ?? null).toBe(versionName);
+      expect(logs).toEqual(logged === null ? [] : [expect.stringMatching(logged)]);
+      for (const req of [...requests, ...cdnRequests]) {
+        expect(req.headers['cache-control']).toBe('no-cache');
+        expect(req.headers.cookie).toBeUndefined();
+      }
+    });
+  });
+
   test.each([304, 404, 500])('status %i yields no info and no log line', async (status) => {
     handler = (_req, res) => {
       res.writeHead(status);
@@ -707,11 +743,10 @@ describe('downloadAndInstall against hostile servers: only a whole package reach
     ['a truncated ZIP in chunks', () => serveBytes(TRUNCATED_ZIP, 'chunked'), NOT_A_PACKAGE_MESSAGE, 'deleted', null],
     ['a truncated ZIP without a length or chunks', () => closeDelimited(TRUNCATED_ZIP), NOT_A_PACKAGE_MESSAGE, 'deleted', null],
     ['a ZIP with bytes after its end', () => serveBytes(Buffer.concat([PACKAGE, Buffer.from('<script>')]), 'length'), NOT_A_PACKAGE_MESSAGE, 'deleted', null],
-    ['a redirect to another host', () => redirectTo(otherSite('/evil.apk')), `Download failed: the package URL redirects to another site (${'ORIGIN'})`, 'never written', null],
-    ['a 307 to another host', () => redirectTo(otherSite('/evil.apk'), 307), `Download failed: the package URL redirects to another site (${'ORIGIN'})`, 'never written', null],
-    ['a redirect to another name of the same machine', () => redirectTo(sameMachineOtherName('/Morvane.apk')), 'Download failed: the package URL redirects to another site (LOCALHOST)', 'never written', null],
-    ['a redirect on the site that then leaves it', () => (req, res) => (req.url === '/hop' ? redirectTo(otherSite('/evil.apk'))(req, res) : redirectTo('/hop')(req, res)), `Download failed: the package URL redirects to another site (${'ORIGIN'})`, 'never written', null],
     ['a redirect loop on the site', () => redirectTo('/downloads/android/Morvane.apk'), 'Download failed: too many redirects', 'never written', null],
+    ['a redirect to a file', () => redirectTo('file:///etc/passwd'), 'Download failed: a redirect to a file: URL', 'never written', null],
+    ['a redirect to a data URL', () => redirectTo('data:application/zip;base64,UEsFBgAAAAAAAAAAAAAAAAAAAAAAAA=='), 'Download failed: a redirect to a data: URL', 'never written', null],
+    ['a redirect without a usable location', () => redirectTo('http://[::1'), 'Download failed: a redirect (302) without a usable location', 'never written', null],
   ])('%s: the run fails and opens nothing', async (_name, makeHandler, message, after, withFetch) => {
     handler = makeHandler();
     const h = harness({ fetch: withFetch ?? undefined });
@@ -738,6 +773,34 @@ describe('downloadAndInstall against hostile servers: only a whole package reach
     await h.service.downloadAndInstall(infoFor(), () => undefined);
     expect(requests.map((r) => r.url)).toEqual(['/downloads/android/Morvane.apk', '/downloads/android/Morvane-1.1.apk']);
     expect(h.opened).toEqual([{ path: h.target, mimeType: APK_MIME_TYPE, size: PACKAGE.length }]);
+  });
+
+  test.each<[string, () => Handler, string[]]>([
+    ['a 302 to another host (a CDN)', () => redirectTo(otherSite('/cdn/Morvane.apk')), ['/cdn/Morvane.apk']],
+    ['a 307 to another host', () => redirectTo(otherSite('/cdn/Morvane.apk'), 307), ['/cdn/Morvane.apk']],
+    ['a redirect to another name of the same machine', () => (req, res) => (req.headers.host?.startsWith('localhost') ? servePackage()(req, res) : redirectTo(sameMachineOtherName('/Morvane-1.1.apk'))(req, res)), []],
+    ['a redirect on the site that then leaves it', () => (req, res) => (req.url === '/hop' ? redirectTo(otherSite('/cdn/Morvane.apk'))(req, res) : redirectTo('/hop')(req, res)), ['/cdn/Morvane.apk']],
+  ])('%s is followed, without cookies, and the package is installed', async (_name, makeHandler, fromElsewhere) => {
+    handler = makeHandler();
+    const h = harness();
+    await h.service.downloadAndInstall(infoFor(), () => undefined);
+    expect(elsewhereRequests).toEqual(fromElsewhere);
+    expect(h.opened).toEqual([{ path: h.target, mimeType: APK_MIME_TYPE, size: PACKAGE.length }]);
+  });
+
+  test.each([
+    [10, 'followed'],
+    [11, 'Download failed: too many redirects'],
+  ])('a chain of %i redirects: %s', async (hops, outcome) => {
+    handler = (req, res) => {
+      const at = Number(/^\/hop\/(\d+)$/.exec(req.url ?? '')?.[1] ?? '0');
+      if (at < hops) return redirectTo(`/hop/${at + 1}`)(req, res);
+      return servePackage()(req, res);
+    };
+    const h = harness();
+    const error = await h.service.downloadAndInstall(infoFor(), () => undefined).then(() => 'followed', (e: Error) => e.message);
+    expect(error).toBe(outcome);
+    expect(requests).toHaveLength(Math.min(hops, 10) + 1);
   });
 
   test('an absolute package URL on another host is downloaded from there', async () => {

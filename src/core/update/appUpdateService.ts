@@ -13,10 +13,11 @@
  *
  * Nothing waits forever: the manifest's body must arrive within its own
  * time limit and size; the package's body may take as long as it needs,
- * but fails as stalled when no byte comes for a while. And nothing but a
- * whole package reaches the installer: the package follows redirects only
- * within the origin of its URL, and the written file must be a complete ZIP
- * archive of exactly the bytes received, or it is deleted and the run fails.
+ * but fails as stalled when no byte comes for a while. Both requests follow
+ * redirects to any http(s) URL, at most ten, without credentials. And
+ * nothing but a whole package reaches the installer: the written file must
+ * be a complete ZIP archive of exactly the bytes received, or it is deleted
+ * and the run fails.
  */
 import {
   systemClock,
@@ -41,8 +42,8 @@ export const APK_MIME_TYPE = 'application/vnd.android.package-archive';
 export const CHECK_LOG_PREFIX = 'AppUpdateService.checkForUpdate: ';
 /** The largest manifest the check reads. */
 export const MAX_MANIFEST_BYTES = 256 * 1024;
-/** Same-origin redirects the package download follows at most. */
-export const MAX_PACKAGE_REDIRECTS = 10;
+/** Redirects the manifest request and the package download each follow at most. */
+export const MAX_REDIRECTS = 10;
 export const NOT_A_PACKAGE_MESSAGE = 'The downloaded file is not a complete package';
 
 /** A newer package announced by the site. Made by the check only; never changed. */
@@ -119,8 +120,6 @@ export interface AppUpdateOptions {
 /** The answers fetch would follow as redirects. */
 const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
 
-const originOf = (url: string): string => new URL(url).origin;
-
 function isJsonObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
@@ -186,9 +185,10 @@ export class AppUpdateService {
       try {
         const response = await this._sendForHead(
           url,
-          { headers: { 'cache-control': 'no-cache' }, credentials: 'omit' },
+          { 'cache-control': 'no-cache' },
           client,
           this._checkHeadTimeoutMs,
+          (reason) => new Error(`The update manifest request ended with ${reason}`),
         );
         if (response.status !== 200) return null;
         const bytes = await this._readManifestBody(response);
@@ -382,22 +382,40 @@ export class AppUpdateService {
   }
 
   /**
-   * Requests the package, following redirects only while they stay on the
-   * origin of `url`: a redirect to another site fails the download. The
-   * head limit covers the whole chain.
+   * Requests the package (see `_sendForHead`). "identity" keeps the
+   * announced length true to the bytes received, so a cut transfer can be
+   * told from a complete one (the app's HTTP stack drops Content-Length when
+   * it decompresses, and may end a cut body as if it were complete).
    */
-  private async _requestPackage(url: string, client: AbortController): Promise<Response> {
-    const origin = originOf(url);
-    return this._withHeadLimit(client, this._downloadHeadTimeoutMs, async () => {
+  private _requestPackage(url: string, client: AbortController): Promise<Response> {
+    return this._sendForHead(url, { 'accept-encoding': 'identity' }, client, this._downloadHeadTimeoutMs, (reason) =>
+      new AppUpdateDownloadError(`Download failed: ${reason}`),
+    );
+  }
+
+  /**
+   * Sends a GET request with `headers` and no credentials, and waits for the
+   * response head at most `limitMs`, counted over the whole redirect chain.
+   * Redirects are followed to any http(s) URL, whatever its origin (a site
+   * may serve its packages from a CDN, and the manifest may name any host
+   * anyway), at most `MAX_REDIRECTS` of them, each hop with the same
+   * headers and again without credentials. A redirect elsewhere (`file:`,
+   * `data:`, another scheme), one without a usable location and one too
+   * many end the request with `fail(reason)`.
+   */
+  private _sendForHead(
+    url: string,
+    headers: Record<string, string>,
+    client: AbortController,
+    limitMs: number,
+    fail: (reason: string) => Error,
+  ): Promise<Response> {
+    return this._withHeadLimit(client, limitMs, async () => {
       let current = url;
       for (let redirects = 0; ; redirects += 1) {
-        // "identity" keeps the announced length true to the bytes received, so
-        // a cut transfer can be told from a complete one (the app's HTTP stack
-        // drops Content-Length when it decompresses, and may end a cut body
-        // as if it were complete).
         const response = await this._ports.fetch(current, {
           method: 'GET',
-          headers: { 'accept-encoding': 'identity' },
+          headers,
           credentials: 'omit',
           redirect: 'manual',
           signal: client.signal,
@@ -405,28 +423,19 @@ export class AppUpdateService {
         const location = response.headers.get('location');
         if (!REDIRECT_STATUSES.has(response.status) || location === null) return response;
         await response.body?.cancel().catch(() => undefined);
-        let next: string;
+        let next: URL;
         try {
-          next = new URL(location, current).href;
+          next = new URL(location, current);
         } catch {
-          throw new AppUpdateDownloadError(`Download failed (${response.status})`);
+          throw fail(`a redirect (${response.status}) without a usable location`);
         }
-        if (originOf(next) !== origin) {
-          throw new AppUpdateDownloadError(
-            `Download failed: the package URL redirects to another site (${originOf(next)})`,
-          );
+        if (next.protocol !== 'https:' && next.protocol !== 'http:') {
+          throw fail(`a redirect to a ${next.protocol} URL`);
         }
-        if (redirects >= MAX_PACKAGE_REDIRECTS) throw new AppUpdateDownloadError('Download failed: too many redirects');
-        current = next;
+        if (redirects >= MAX_REDIRECTS) throw fail('too many redirects');
+        current = next.href;
       }
     });
-  }
-
-  /** Sends a GET request and waits for the response head at most `limitMs`. */
-  private _sendForHead(url: string, init: RequestInit, client: AbortController, limitMs: number): Promise<Response> {
-    return this._withHeadLimit(client, limitMs, () =>
-      this._ports.fetch(url, { ...init, method: 'GET', signal: client.signal }),
-    );
   }
 
   /**
