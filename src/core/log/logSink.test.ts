@@ -21,15 +21,16 @@ describe('boundedLogLine', () => {
     expect(boundedLogLine(line)).toBe(written);
   });
 
+  const L = MAX_LOG_LINE_CHARS;
   test.each<[string, string, string]>([
-    ['exactly the limit', a(1000), a(1000)],
-    ['one over the limit', a(1001), a(1000) + ' … [1 more character cut]'],
-    ['an escape that would cross the limit is left out whole', a(999) + '\nb', a(999) + ' … [2 more characters cut]'],
-    ['an escape that ends at the limit is kept', a(998) + '\nb', a(998) + '\\n … [1 more character cut]'],
+    ['exactly the limit', a(L), a(L)],
+    ['one over the limit', a(L + 1), a(L) + ' … [1 more character cut]'],
+    ['an escape that would cross the limit is left out whole', a(L - 1) + '\nb', a(L - 1) + ' … [2 more characters cut]'],
+    ['an escape that ends at the limit is kept', a(L - 2) + '\nb', a(L - 2) + '\\n … [1 more character cut]'],
     [
       'a surrogate pair that would cross the limit is left out whole',
-      a(999) + '🍝',
-      a(999) + ' … [2 more characters cut]',
+      a(L - 1) + '🍝',
+      a(L - 1) + ' … [2 more characters cut]',
     ],
   ])('%s', (_name, line, written) => {
     expect(boundedLogLine(line)).toBe(written);
@@ -45,7 +46,7 @@ describe('boundedLogLine', () => {
 
   test('a line of control characters only is bounded by its escaped length', () => {
     const written = boundedLogLine('\n'.repeat(5000));
-    expect(written).toBe('\\n'.repeat(500) + ' … [4500 more characters cut]');
+    expect(written).toBe('\\n'.repeat(MAX_LOG_LINE_CHARS / 2) + ` … [${5000 - MAX_LOG_LINE_CHARS / 2} more characters cut]`);
   });
 });
 
@@ -53,7 +54,7 @@ describe('createLogSink', () => {
   test('every call writes exactly one bounded line without a line break', () => {
     const written: string[] = [];
     const log = createLogSink((line) => written.push(line));
-    const inputs = ['one', 'two\nthree', a(5000), '\r\n'.repeat(2000), ''];
+    const inputs = ['one', 'two\nthree', a(3 * MAX_LOG_LINE_CHARS), '\r\n'.repeat(MAX_LOG_LINE_CHARS), ''];
     for (const line of inputs) log(line);
     expect(written).toHaveLength(inputs.length);
     for (const line of written) {

@@ -13,7 +13,8 @@
  */
 import type { DebugLog } from '../ports';
 
-export const MAX_LOG_LINE_CHARS = 1000;
+/** About what Android's log keeps of one line (its entries carry at most 4,068 bytes). */
+export const MAX_LOG_LINE_CHARS = 4000;
 
 /** Characters that are written escaped. */
 const CONTROL = /[\u0000-\u001f\u007f-\u009f\u2028\u2029]/;

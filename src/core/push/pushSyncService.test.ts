@@ -6,7 +6,7 @@ import type { WebCookie, WebViewController } from '../ports';
 import { useChromium } from '../../../test/support/chromium';
 import { readBody, startLocalServer, type LocalServer } from '../../../test/support/httpServer';
 import { createPlaywrightWebView, webViewContextOptions } from '../../platform/desktop/playwrightWebView';
-import { createLogSink } from '../log/logSink';
+import { createLogSink, MAX_LOG_LINE_CHARS } from '../log/logSink';
 import { BODY_ECHO_CHARS, PushSyncService, _unwrapJsString, pushUserScript, type PushSyncResult } from './pushSyncService';
 
 const NO_USER = '{"userId":0,"userType":""}';
@@ -375,6 +375,11 @@ describe('PushSyncService.syncAdminNativeSubscription', () => {
     };
 
     const encodedTwice = encodeURIComponent(encodeURIComponent(SESSION));
+    /** An error page as a proxy serves it: a head of styles before its title and message. */
+    const ERROR_PAGE =
+      '<!DOCTYPE html><html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><style>' +
+      'body{font-family:system-ui,sans-serif;margin:0;padding:2rem;color:#222}'.repeat(6) +
+      '</style><title>502 Bad Gateway</title></head><body><h1>Bad Gateway</h1><p>The upstream push service timed out.</p></body></html>';
     test.each<[string, (v: string) => string]>([
       ['as sent', (v) => v],
       ['in upper case', (v) => v.toUpperCase()],
@@ -427,8 +432,13 @@ describe('PushSyncService.syncAdminNativeSubscription', () => {
       ],
       [
         'the cut never splits a character',
-        '🍝'.repeat(400),
-        (line) => expect(line).toBe(`PushSync HTTP 502: ${'🍝'.repeat(BODY_ECHO_CHARS / 2)} … [${800 - BODY_ECHO_CHARS} more characters]`),
+        '🍝'.repeat(BODY_ECHO_CHARS),
+        (line) => expect(line).toBe(`PushSync HTTP 502: ${'🍝'.repeat(BODY_ECHO_CHARS / 2)} … [${BODY_ECHO_CHARS} more characters]`),
+      ],
+      [
+        'an HTML error page shows its title and message, past its head',
+        ERROR_PAGE,
+        (line) => expect(line).toMatch(/<title>502 Bad Gateway<\/title>.*upstream push service timed out/),
       ],
     ])('%s', async (_name, body, check) => {
       const lines: string[] = [];
@@ -436,6 +446,9 @@ describe('PushSyncService.syncAdminNativeSubscription', () => {
       expect(result).toEqual({ synced: false, userId: 7 });
       expect(lines).toHaveLength(1);
       check(lines[0]);
+      // The echo's own cut keeps the line within the sink's limit, so its note is the one shown.
+      expect(lines[0].length).toBeLessThanOrEqual(MAX_LOG_LINE_CHARS);
+      expect(lines[0]).not.toMatch(/characters? cut\]$/);
     });
   });
 

@@ -11,6 +11,7 @@
 import { SHELL_TOOLKIT_TOKEN } from '../config/appConfig';
 import type { DebugLog, FetchFunction, WebCookie, WebViewController } from '../ports';
 import { errorMessageOrName } from '../log/errorMessage';
+import { MAX_LOG_LINE_CHARS } from '../log/logSink';
 import { redactCookieValues } from './cookieRedaction';
 import { PUSH_USER } from '../page/built';
 import { callScript } from '../page/scriptCall';
@@ -107,10 +108,15 @@ function textForm(value: unknown): string {
   return String(value);
 }
 
-/** How much of an error answer's body the "PushSync HTTP" line shows. */
-export const BODY_ECHO_CHARS = 300;
+/**
+ * How much of an error answer's body the "PushSync HTTP" line shows: as
+ * much as the log sink keeps of a line, less room for the line's start and
+ * the note of what was left out. An HTML error page's title and message
+ * then come through, not only its head.
+ */
+export const BODY_ECHO_CHARS = MAX_LOG_LINE_CHARS - 64;
 /** How much of an error's text the "PushSyncService" line shows. */
-const ERROR_TEXT_CHARS = 1000;
+const ERROR_TEXT_CHARS = MAX_LOG_LINE_CHARS - 64;
 
 /**
  * The first `limit` characters of `text` (a surrogate pair is never split)
