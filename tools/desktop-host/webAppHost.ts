@@ -50,6 +50,22 @@ import { bezelPage } from './bezelPage';
 
 export type HostPeer = ChannelPeer<HostRequests, AppRequests>;
 
+/** A hosted web view with its DevTools session and the screencast's state towards the tab. */
+type HostedView = HostedWebView & {
+  cdp: CDPSession;
+  /** A frame was sent to the tab, which has not said yet that it has shown it. */
+  frameInTab: boolean;
+  /** The newest frame that came while the tab was showing one. */
+  heldFrame: string | null;
+  /** Screencast frames so far, and the capture due once they pause. */
+  framesSeen: number;
+  quietTimer: ReturnType<typeof setTimeout> | null;
+};
+
+/** How long the screencast must pause before the page is captured once more. */
+const SCREENCAST_QUIET_MS = 100;
+const SCREENCAST_QUALITY = 85;
+
 export interface WebAppHostOptions {
   /** The exported web build to serve. */
   buildDir: string;
@@ -168,7 +184,7 @@ export async function startWebAppHost(options: WebAppHostOptions): Promise<WebAp
 
   class Session {
     readonly peer: HostPeer;
-    readonly views = new Map<number, HostedWebView & { cdp: CDPSession; pendingAck: number | null; shown: boolean }>();
+    readonly views = new Map<number, HostedView>();
     private readonly _fetches = new Map<number, AbortController>();
     private readonly _writers = new Map<number, Awaited<ReturnType<NodeFileStore['openWriter']>>>();
     private _nextWriter = 1;
@@ -228,11 +244,7 @@ export async function startWebAppHost(options: WebAppHostOptions): Promise<WebAp
           break;
         case 'frameShown': {
           const hosted = this.views.get(event.view);
-          if (hosted && hosted.pendingAck !== null) {
-            const sessionId = hosted.pendingAck;
-            hosted.pendingAck = null;
-            hosted.cdp.send('Page.screencastFrameAck', { sessionId }).catch(() => undefined);
-          }
+          if (hosted) this._frameShown(hosted);
           break;
         }
         case 'input': {
@@ -350,7 +362,7 @@ export async function startWebAppHost(options: WebAppHostOptions): Promise<WebAp
       const page = await newWebViewPage();
       try {
         await page.setViewportSize({ width, height });
-        let hosted: (HostedWebView & { cdp: CDPSession; pendingAck: number | null; shown: boolean }) | null = null;
+        let hosted: HostedView | null = null;
         const webView = await createPlaywrightWebView(page, {
           siteOrigin,
           log: webViewLog,
@@ -366,13 +378,9 @@ export async function startWebAppHost(options: WebAppHostOptions): Promise<WebAp
           },
         });
         const cdp = await context.newCDPSession(page);
-        hosted = { view, page, webView, cdp, pendingAck: null, shown: false, loadStops: 0 };
+        hosted = { view, page, webView, cdp, frameInTab: false, heldFrame: null, framesSeen: 0, quietTimer: null, loadStops: 0 };
         const entry = hosted;
-        cdp.on('Page.screencastFrame', (frame: { data: string; sessionId: number }) => {
-          if (this._ended) return;
-          entry.pendingAck = frame.sessionId;
-          this._emit({ ev: 'frame', view, data: frame.data });
-        });
+        cdp.on('Page.screencastFrame', (frame: { data: string; sessionId: number }) => this._screencastFrame(entry, frame));
         page.on('crash', () => {
           print('web view: the renderer crashed; the app creates the web view anew');
           this._emit({ ev: 'crash', view });
@@ -384,6 +392,52 @@ export async function startWebAppHost(options: WebAppHostOptions): Promise<WebAp
         throw error;
       }
       return null;
+    }
+
+    /**
+     * A frame of the page. Chromium captures a frame only while fewer than
+     * three are unacknowledged, and one it skipped is never sent later: the
+     * page's last picture would wait for its next change (a mouse move, say).
+     * So every frame is acknowledged at once; and once frames have stopped
+     * for a moment, the page is captured once more, in case the last change
+     * fell in a full window. The tab gets one frame at a time: while it shows
+     * one, only the newest of those that came meanwhile is kept, and sent
+     * when it has shown it.
+     */
+    private _screencastFrame(hosted: HostedView, frame: { data: string; sessionId: number }): void {
+      hosted.cdp.send('Page.screencastFrameAck', { sessionId: frame.sessionId }).catch(() => undefined);
+      if (this._ended) return;
+      hosted.framesSeen += 1;
+      if (hosted.quietTimer !== null) clearTimeout(hosted.quietTimer);
+      hosted.quietTimer = setTimeout(() => void this._captureAfterQuiet(hosted), SCREENCAST_QUIET_MS);
+      this._deliverFrame(hosted, frame.data);
+    }
+
+    private async _captureAfterQuiet(hosted: HostedView): Promise<void> {
+      hosted.quietTimer = null;
+      const seen = hosted.framesSeen;
+      const shot = await hosted.cdp
+        .send('Page.captureScreenshot', { format: 'jpeg', quality: SCREENCAST_QUALITY })
+        .catch(() => null);
+      // A frame that came meanwhile is newer than this picture.
+      if (shot === null || this._ended || this.views.get(hosted.view) !== hosted || hosted.framesSeen !== seen) return;
+      this._deliverFrame(hosted, shot.data);
+    }
+
+    private _deliverFrame(hosted: HostedView, data: string): void {
+      if (hosted.frameInTab) {
+        hosted.heldFrame = data;
+        return;
+      }
+      hosted.frameInTab = true;
+      this._emit({ ev: 'frame', view: hosted.view, data });
+    }
+
+    private _frameShown(hosted: HostedView): void {
+      const next = hosted.heldFrame;
+      hosted.heldFrame = null;
+      hosted.frameInTab = next !== null;
+      if (next !== null) this._emit({ ev: 'frame', view: hosted.view, data: next });
     }
 
     private async _load(page: Page, url: string): Promise<void> {
@@ -399,6 +453,7 @@ export async function startWebAppHost(options: WebAppHostOptions): Promise<WebAp
       const hosted = this.views.get(view);
       if (!hosted) return;
       this.views.delete(view);
+      if (hosted.quietTimer !== null) clearTimeout(hosted.quietTimer);
       await hosted.cdp.detach().catch(() => undefined);
       await hosted.webView.dispose().catch(() => undefined);
       await hosted.page.close().catch(() => undefined);
@@ -606,7 +661,7 @@ export async function startWebAppHost(options: WebAppHostOptions): Promise<WebAp
 
 async function startScreencast(cdp: CDPSession, width: number, height: number): Promise<void> {
   await cdp.send('Page.stopScreencast').catch(() => undefined);
-  await cdp.send('Page.startScreencast', { format: 'jpeg', quality: 85, maxWidth: width, maxHeight: height, everyNthFrame: 1 });
+  await cdp.send('Page.startScreencast', { format: 'jpeg', quality: SCREENCAST_QUALITY, maxWidth: width, maxHeight: height, everyNthFrame: 1 });
 }
 
 function dispatchInput(cdp: CDPSession, input: WebViewInput): void {

@@ -5,7 +5,8 @@
  * pixels and hands it the user's input:
  *
  * - the host streams the page as screencast frames, drawn here in the web
- *   view's area, one at a time (the next comes once this one is shown);
+ *   view's area, one at a time (the next, the newest the host has, comes
+ *   once this one is shown);
  * - clicks, drags, the wheel, keys and pasted text go back to the page as
  *   input events at the same CSS pixel;
  * - the page's load, console, navigation and handler callbacks arrive over
@@ -125,10 +126,13 @@ export function MorvWebView(props: MorvWebViewProps): React.JSX.Element {
       views.attach(view, {
         controller,
         props: () => latest.current,
+        // The host sends the next frame once this one is shown (or could not be).
         showFrame: (data) => {
+          const shown = () => views.channel.peer.emit({ ev: 'frameShown', view });
           const img = image.current;
-          if (!img) return;
-          img.onload = () => views.channel.peer.emit({ ev: 'frameShown', view });
+          if (!img) return shown();
+          img.onload = shown;
+          img.onerror = shown;
           img.src = `data:image/jpeg;base64,${data}`;
         },
       }),
