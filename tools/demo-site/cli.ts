@@ -1,17 +1,19 @@
 /**
  * Runs the demo site until interrupted:
  *
- *   npm run demo-site -- [--port 8090] [--host 127.0.0.1] [--version-code 1]
+ *   npm run demo-site -- [--port 8090] [--host 127.0.0.1] [--version-code 1] [--site-dir DIR]
  *
  * The Android emulator reaches this machine's loopback address as 10.0.2.2,
  * so a development build (site origin http://10.0.2.2:8090) shows the demo
  * site as it starts by default. `--host 0.0.0.0` also makes it reachable
  * from other devices on the network. The probe frame is served on the next
- * port.
+ * port. The update it offers is the demo app's real package of that version
+ * code (tools/apk-fixtures/), or, with `--site-dir`, what `npm run
+ * publish-update -- … --site-dir DIR` published into that folder.
  */
 import { parseArgs } from 'node:util';
 
-const USAGE = 'Usage: npm run demo-site -- [--port N (default 8090)] [--host ADDRESS] [--version-code N (default 1)]';
+const USAGE = 'Usage: npm run demo-site -- [--port N (default 8090)] [--host ADDRESS] [--version-code N (default 1)] [--site-dir DIR]';
 
 function integer(flag: string, text: string | undefined, fallback: number, min: number, max: number): number {
   if (text === undefined) return fallback;
@@ -30,6 +32,7 @@ async function main(): Promise<void> {
       port: { type: 'string' },
       host: { type: 'string' },
       'version-code': { type: 'string' },
+      'site-dir': { type: 'string' },
       help: { type: 'boolean', short: 'h' },
     },
     strict: true,
@@ -51,6 +54,7 @@ async function main(): Promise<void> {
     port: chosenPort,
     host,
     versionCode,
+    ...(values['site-dir'] === undefined ? {} : { siteDir: values['site-dir'] }),
     framePort: chosenPort === 0 ? 0 : chosenPort + 1,
     log: (line) => console.log(`[demo-site] ${line}`),
   });
@@ -59,7 +63,9 @@ async function main(): Promise<void> {
     `Morvane demo site: ${site.origin}/Security/Login`,
     ...(LOOPBACK_OR_ANY.has(host) ? [`  from the Android emulator: http://10.0.2.2:${site.port}/Security/Login`] : []),
     `  probe frame origin: ${site.frameOrigin}`,
-    `  update manifest: ${site.origin}/downloads/android/app-version.json (versionCode ${versionCode})`,
+    values['site-dir'] === undefined
+      ? `  update manifest: ${site.origin}/downloads/android/app-version.json (versionCode ${versionCode})`
+      : `  update manifest: ${site.origin}/downloads/android/app-version.json (as published in ${values['site-dir']})`,
     'Demo accounts (demo data only):',
     ...DEMO_ACCOUNTS.map(
       (a) => `  ${a.userType.padEnd(5)}  ${a.email}  password: ${a.password}  (user id ${a.userId})`,

@@ -5,7 +5,9 @@ import { join } from 'node:path';
 
 import { isWholePackage } from '../../src/core/update/packageCheck';
 import { NodeFileStore } from '../../src/platform/desktop/fileStore';
-import { demoPackageBytes } from './demoPackage';
+import { FIXTURE_DIR } from '../apk-fixtures/build';
+import { publishUpdate } from '../release/publishUpdate';
+import { demoPackageBytes, packageFileFacts } from './demoPackage';
 
 import {
   DEMO_ACCOUNTS,
@@ -191,7 +193,7 @@ describe('update manifest and package', () => {
       return res.text();
     };
     const first = JSON.parse(await read());
-    expect(Object.keys(first)).toEqual(['versionCode', 'versionName', 'apkUrl', 'releaseNotes']);
+    expect(Object.keys(first)).toEqual(['versionCode', 'versionName', 'apkUrl', 'releaseNotes', 'sha256', 'size']);
     expect(first).toMatchObject({ versionCode: 1, versionName: '1.0.1', apkUrl: '/downloads/android/Morvane.apk' });
     site.setManifest({ versionCode: 7, versionName: '2.0.0' });
     expect(JSON.parse(await read())).toMatchObject({
@@ -240,6 +242,43 @@ describe('update manifest and package', () => {
       }
     },
   );
+
+  test("by default the package is the demo app's real one of the manifest's version code, as the manifest describes it", async () => {
+    const other = await startDemoSite({ versionCode: 2 });
+    try {
+      const manifest = await (await fetch(`${other.origin}/downloads/android/app-version.json`)).json();
+      const body = Buffer.from(await (await fetch(`${other.origin}/downloads/android/Morvane.apk`)).arrayBuffer());
+      expect(body.equals(readFileSync(join(FIXTURE_DIR, 'morvane-2.apk')))).toBe(true);
+      expect(manifest).toMatchObject({ versionCode: 2, ...packageFileFacts(join(FIXTURE_DIR, 'morvane-2.apk')) });
+      other.setPackageBytes(1000); // a generated package: the manifest no longer promises a hash
+      expect(Object.keys(await (await fetch(`${other.origin}/downloads/android/app-version.json`)).json())).not.toContain('sha256');
+    } finally {
+      await other.close();
+    }
+  });
+
+  test('with a site folder it serves what the release tool published there, and 404 before that', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'morvane-demo-site-dir-'));
+    const other = await startDemoSite({ siteDir: dir });
+    try {
+      const manifestUrl = `${other.origin}/downloads/android/app-version.json`;
+      expect((await fetch(manifestUrl)).status).toBe(404);
+      const { manifest } = await publishUpdate({
+        apkPath: join(FIXTURE_DIR, 'morvane-2.apk'),
+        siteDir: dir,
+        expectCert: 'edb5f24529097ae036b29f610d4102bdf604a7156a47576da10a556040969ab0',
+      });
+      expect(await (await fetch(manifestUrl)).json()).toEqual(manifest);
+      const res = await fetch(other.origin + manifest.apkUrl);
+      expect(res.headers.get('content-length')).toBe(String(manifest.size));
+      expect(Buffer.from(await res.arrayBuffer()).equals(readFileSync(join(FIXTURE_DIR, 'morvane-2.apk')))).toBe(true);
+      expect((await fetch(`${other.origin}/downloads/android/Morvane-9.apk`)).status).toBe(404);
+      expect((await fetch(`${other.origin}/downloads/android/..%2F..%2Fetc%2Fpasswd.apk`)).status).toBe(404);
+    } finally {
+      await other.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
 
   test('package status override at run time, and back', async () => {
     site.setPackageStatus(404);

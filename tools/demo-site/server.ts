@@ -31,7 +31,7 @@ import {
   type Exchange,
   type RouteTable,
 } from './http';
-import { demoPackageChunks } from './demoPackage';
+import { demoApkFor, demoPackageChunks, packageFileFacts, PUBLISHED_PACKAGE_PATH, sendPackageFile } from './demoPackage';
 import { diagnosticsPage, frameProbePage, framesPage } from './diagnosticsPage';
 import { DIAGNOSTICS_PATH, loginPage, notFoundPage, PAGE_SDK_PATH, signedInPage, staffPage, STAFF_PATH, type Visitor } from './pages';
 
@@ -84,6 +84,9 @@ export interface DemoManifest {
   versionName: string;
   apkUrl: string;
   releaseNotes: string;
+  /** The package's SHA-256 and size, as the release tool publishes them; only when the site serves a real package. */
+  sha256?: string;
+  size?: number;
 }
 
 /** One request that reached the push registration endpoint. */
@@ -109,8 +112,19 @@ export interface DemoSiteOptions {
   versionCode?: number;
   /** Manifest version name; "1.0.<versionCode>" by default. */
   versionName?: string;
-  /** Size of the generated package (a ZIP archive, see demoPackage.ts) in bytes; 1 MiB by default. */
+  /**
+   * Size of a generated package (a ZIP archive, see demoPackage.ts) in bytes.
+   * Without it (and without `packageFile`) the site serves the demo app's
+   * real package of the version code when there is one, else 1 MiB.
+   */
   packageBytes?: number;
+  /** A real package file to serve at the package path; its sha256 and size go into the manifest. */
+  packageFile?: string;
+  /**
+   * A folder the release tool publishes into (`npm run publish-update -- … --site-dir DIR`):
+   * the manifest and every package under /downloads/android/ come from its files instead.
+   */
+  siteDir?: string;
   /** Status of the package download; 200 by default. */
   packageStatus?: number;
   /**
@@ -137,6 +151,8 @@ export interface DemoSite {
   setManifest(update: Partial<DemoManifest>): void;
   setPackageStatus(status: number): void;
   setPackageBytes(bytes: number): void;
+  /** Serves this real package from now on (and puts its sha256 and size into the manifest). */
+  setPackageFile(path: string): void;
   close(): Promise<void>;
 }
 
@@ -189,7 +205,10 @@ interface Session {
 export class DemoSiteState {
   manifest: DemoManifest;
   packageBytes: number;
+  /** The real package served, or null for the generated one. */
+  packageFile: string | null = null;
   packageStatus: number;
+  readonly siteDir: string | null;
   readonly sessions = new Map<string, Session>();
   readonly requests: RecordedRequest[] = [];
   readonly hits = { manifest: 0, package: 0 };
@@ -208,8 +227,23 @@ export class DemoSiteState {
       releaseNotes: 'Demo build: faster order screen and fingerprint quick sign-in.',
     };
     this.packageBytes = checkBytes(options.packageBytes ?? DEFAULT_PACKAGE_BYTES);
+    const realPackage = options.packageFile ?? (options.packageBytes === undefined ? demoApkFor(versionCode) : null);
+    if (realPackage !== null) this.usePackageFile(realPackage);
     this.packageStatus = checkStatus(options.packageStatus ?? 200);
+    this.siteDir = options.siteDir ?? null;
     this.fixedFrameOrigin = options.frameOrigin === undefined ? null : new URL(options.frameOrigin).origin;
+  }
+
+  usePackageFile(path: string): void {
+    this.packageFile = path;
+    this.manifest = { ...this.manifest, ...packageFileFacts(path) };
+  }
+
+  useGeneratedPackage(bytes: number): void {
+    this.packageBytes = checkBytes(bytes);
+    this.packageFile = null;
+    const { sha256: _sha256, size: _size, ...rest } = this.manifest;
+    this.manifest = rest;
   }
 
   /** The host the request named; the Host header is outside input, used only when it is a plain host[:port]. */
@@ -304,10 +338,16 @@ async function subscribe(site: DemoSiteState, { req, res }: Exchange): Promise<v
   sendJson(res, 200, { success: true });
 }
 
-function serveManifest(site: DemoSiteState, { res }: Exchange): void {
+async function serveManifest(site: DemoSiteState, { res }: Exchange): Promise<void> {
   site.hits.manifest++;
-  const { versionCode, versionName, apkUrl, releaseNotes } = site.manifest;
-  sendJson(res, 200, { versionCode, versionName, apkUrl, releaseNotes });
+  if (site.siteDir !== null) {
+    // As published: the release tool renames the whole file into place.
+    const text = await readFile(join(site.siteDir, '.' + MANIFEST_PATH), 'utf8').catch(() => null);
+    if (text === null) return send(res, 404, 'text/plain', 'No update published');
+    return send(res, 200, 'application/json; charset=utf-8', text, { 'cache-control': 'no-store' });
+  }
+  const { versionCode, versionName, apkUrl, releaseNotes, sha256, size } = site.manifest;
+  sendJson(res, 200, { versionCode, versionName, apkUrl, releaseNotes, ...(sha256 === undefined ? {} : { sha256, size }) });
 }
 
 async function servePageSdk({ res }: Exchange): Promise<void> {
@@ -320,6 +360,8 @@ async function servePackage(site: DemoSiteState, { req, res }: Exchange): Promis
   if (status !== 200) {
     return send(res, status, 'text/plain', status === 204 || status === 304 ? '' : `Package not available (${status})`);
   }
+  if (site.siteDir !== null) return sendPackageFile(req, res, join(site.siteDir, '.' + PACKAGE_PATH));
+  if (site.packageFile !== null) return sendPackageFile(req, res, site.packageFile);
   const size = site.packageBytes;
   res.writeHead(200, {
     'content-type': 'application/vnd.android.package-archive',
@@ -374,7 +416,16 @@ export async function startDemoSite(options: DemoSiteOptions = {}): Promise<Demo
   const log = options.log ?? (() => {});
   const site = new DemoSiteState(options);
 
-  const main = routeServer(siteRoutes(site), { log, notFound: ({ res }) => sendHtml(res, 404, notFoundPage()) });
+  const main = routeServer(siteRoutes(site), {
+    log,
+    notFound: ({ req, res, url }) => {
+      // A site folder's other published packages.
+      if (site.siteDir !== null && PUBLISHED_PACKAGE_PATH.test(url.pathname) && READ.includes(req.method as 'GET')) {
+        return void sendPackageFile(req, res, join(site.siteDir, '.' + url.pathname));
+      }
+      sendHtml(res, 404, notFoundPage());
+    },
+  });
   const closeMain = trackSockets(main);
   const port = await listen(main, options.port ?? 0, host);
   site.listenOrigin = originFor(host, port);
@@ -405,7 +456,10 @@ export async function startDemoSite(options: DemoSiteOptions = {}): Promise<Demo
       site.packageStatus = checkStatus(status);
     },
     setPackageBytes(bytes) {
-      site.packageBytes = checkBytes(bytes);
+      site.useGeneratedPackage(bytes);
+    },
+    setPackageFile(path) {
+      site.usePackageFile(path);
     },
     async close() {
       await Promise.all([closeMain(), closeFrame?.()]);
