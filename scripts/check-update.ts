@@ -6,10 +6,13 @@
  *   npx tsx scripts/check-update.ts https://pos.example.com 114
  *
  * Prints what a device with that installed version code would do, and
- * whether the package answers. Downloads nothing beyond the response head
- * of the package. Exit status: 0 when a device would be offered a package
- * that answers, 1 when it would not (no update, or a broken package URL),
- * 2 for wrong arguments.
+ * whether the package answers; then downloads the package and says whether
+ * it matches the manifest's sha256 and size and whether its own application
+ * id and version code agree with the app and the manifest (the update loop
+ * of a manifest code above the package's is named as such). Exit status: 0
+ * when a device would be offered a package that answers and agrees, 1 when
+ * it would not (no update, a broken package URL, a package that does not
+ * agree), 2 for wrong arguments.
  */
 import { NodeFileStore } from '../src/platform/desktop/fileStore';
 import {
@@ -20,6 +23,8 @@ import {
   type AppUpdateInfo,
 } from '../src/core/update/appUpdateService';
 import { bannerIdleSubtitle } from '../src/core/update/appUpdateBannerFormulas';
+import { DEFAULT_ANDROID_PACKAGE } from '../src/core/config/buildSettings';
+import { reportPackage, type PublishedManifest } from '../tools/release/packageReport';
 
 const USAGE = 'usage: npx tsx scripts/check-update.ts <site-origin> <installed-version-code>';
 
@@ -44,7 +49,7 @@ function parseOrigin(text: string | undefined): string {
   return url.origin;
 }
 
-async function probePackage(info: AppUpdateInfo): Promise<boolean> {
+async function probePackage(info: AppUpdateInfo, manifest: PublishedManifest): Promise<boolean> {
   const client = new AbortController();
   const timer = setTimeout(() => client.abort(), 30_000);
   try {
@@ -75,13 +80,14 @@ async function probePackage(info: AppUpdateInfo): Promise<boolean> {
     const length = Number(response.headers.get('content-length') ?? '');
     const type = response.headers.get('content-type') ?? '(none)';
     if (Number.isSafeInteger(length) && length > 0) {
-      console.log(`package: answers 200, ${(length / 1024 / 1024).toFixed(1)} MB, content type ${type}`);
+      console.log(`package: answers 200, ${length < 1024 * 1024 ? `${length} bytes` : `${(length / 1024 / 1024).toFixed(1)} MB`}, content type ${type}`);
     } else {
       console.log(`package: answers 200 without a content length (content type ${type})`);
       console.log('  warning: devices then show no progress while they download');
     }
     if (url !== info.absoluteApkUrl) console.log(`  (redirected to ${url})`);
-    return true;
+    const applicationId = process.env.MORVANE_ANDROID_PACKAGE || DEFAULT_ANDROID_PACKAGE;
+    return await reportPackage(response, manifest, { applicationId, print: (line) => console.log(line) });
   } catch (error) {
     console.log(`package: no answer: ${client.signal.aborted ? 'no response within 30 s' : describeError(error)}`);
     return false;
@@ -89,6 +95,13 @@ async function probePackage(info: AppUpdateInfo): Promise<boolean> {
     clearTimeout(timer);
     client.abort();
   }
+}
+
+/** The manifest's members that the package report compares, read once more as published. */
+async function readPublishedManifest(service: AppUpdateService, manifestUrl: string): Promise<PublishedManifest> {
+  const response = await fetch(`${manifestUrl}?t=${Date.now()}`, { headers: { 'cache-control': 'no-cache' } });
+  const manifest = JSON.parse(await response.text()) as Record<string, unknown>;
+  return { versionCode: service._asInt(manifest['versionCode']), sha256: manifest['sha256'], size: manifest['size'] };
 }
 
 /** Says why the check found nothing, by reading the manifest once more. */
@@ -144,7 +157,7 @@ async function main(): Promise<void> {
   console.log('  New update available');
   console.log(`  ${bannerIdleSubtitle(info.versionName)}`);
   console.log(`package URL: ${info.absoluteApkUrl}${info.apkUrl === info.absoluteApkUrl ? '' : ` (manifest: ${JSON.stringify(info.apkUrl)})`}`);
-  if (!(await probePackage(info))) process.exitCode = 1;
+  if (!(await probePackage(info, await readPublishedManifest(service, manifestUrl)))) process.exitCode = 1;
 }
 
 main().catch((error: unknown) => {
