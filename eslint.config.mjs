@@ -1,11 +1,14 @@
 import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 
-// The architecture, by folder:
-//   src/core/      the platform-free core: runs unchanged on the phone (Hermes) and on Node
-//   src/app/       the React Native app: screens, widgets, the device's composition root
+// The architecture, by folder, from the top (each layer imports only the layers below it):
+//   src/roots/     the composition roots where the entry points are: the device's (`start.ts`, `deviceRoot.ts`) and the
+//                  browser tab's (`start.web.ts`, `webRootServices.ts`); the desktop host's is tools/desktop-host/host.ts
+//   src/app/       the React Native app: screens and widgets
 //   src/platform/  adapters, one folder per platform (native: React Native and Expo; web: the app in a browser tab;
-//                  desktop: Node and Chromium); a `.web.ts(x)` file beside a native one is its web variant
+//                  desktop: Node and Chromium), and `viewProps.ts`, the props of the views every platform implements.
+//                  A `.web.ts(x)` file beside the file it replaces is its web variant (the one mechanism for web variants).
+//   src/core/      the platform-free core: runs unchanged on the phone (Hermes) and on Node
 // These rules keep the boundaries; src/core/boundaries.test.ts proves that they fire.
 
 /** What no core module may import: UI toolkits, native modules, platform runtimes, or the layers above it. */
@@ -31,7 +34,17 @@ const CORE_FORBIDDEN_PACKAGES = [
 const CORE_MESSAGE =
   'The core (src/core/) imports no UI toolkit, native module or platform runtime, and nothing from src/app/ or src/platform/: ' +
   'declare what it needs as a port in src/core/ports.ts and pass an adapter in from a composition root.';
-const LAYERS_ABOVE_CORE = ['**/platform/**', '**/platform', '**/app/**', '**/app', '**/tools/**', '**/test/**'];
+const LAYERS_ABOVE_CORE = ['**/platform/**', '**/platform', '**/app/**', '**/app', '**/roots/**', '**/roots', '**/tools/**', '**/test/**'];
+
+/** The roots sit above the app: nothing but an entry point imports them. */
+const NO_ROOTS = [
+  { group: ['**/roots/**', '**/roots'], message: 'Only an entry point imports a composition root (src/roots/); pass what the code needs down from there.' },
+];
+/** The adapters sit below the app: they never reach back up into it or into a root. */
+const NO_APP_OR_ROOTS = [
+  ...NO_ROOTS,
+  { group: ['**/app/**', '**/app'], message: 'Platform code never imports the app (src/app/): shared prop types live in src/platform/viewProps.ts.' },
+];
 
 /** The device's code never reaches the desktop adapters (Playwright, Node's file system). */
 const DEVICE_FORBIDDEN = [
@@ -107,14 +120,37 @@ export default tseslint.config(
     },
   },
   {
-    files: ['src/app/**/*.ts', 'src/app/**/*.tsx', 'src/platform/native/**/*.ts', 'src/platform/native/**/*.tsx', 'index.ts'],
-    ignores: ['**/*.test.ts', '**/*.test.tsx', '**/*.web.ts', '**/*.web.tsx'],
+    files: ['src/roots/**/*.ts', 'src/roots/**/*.tsx', 'index.ts'],
+    ignores: ['**/*.test.ts', '**/*.test.tsx', '**/*.web.ts', '**/*.web.tsx', 'src/roots/webRootServices.ts'],
     rules: { 'no-restricted-imports': ['error', { patterns: [...DEVICE_FORBIDDEN, ...WEB_ONLY] }] },
   },
   {
-    files: ['src/platform/web/**/*.ts', 'src/platform/web/**/*.tsx', '**/*.web.ts', '**/*.web.tsx'],
-    ignores: ['**/*.test.ts', '**/*.test.tsx'],
+    files: ['src/app/**/*.ts', 'src/app/**/*.tsx'],
+    ignores: ['**/*.test.ts', '**/*.test.tsx', '**/*.web.ts', '**/*.web.tsx'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [...DEVICE_FORBIDDEN, ...WEB_ONLY, ...NO_ROOTS] }] },
+  },
+  {
+    files: ['src/platform/native/**/*.ts', 'src/platform/native/**/*.tsx', 'src/platform/*.ts'],
+    ignores: ['**/*.test.ts', '**/*.test.tsx', '**/*.web.ts', '**/*.web.tsx'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [...DEVICE_FORBIDDEN, ...WEB_ONLY, ...NO_APP_OR_ROOTS] }] },
+  },
+  {
+    files: ['src/roots/**/*.web.ts', 'src/roots/**/*.web.tsx', 'src/roots/webRootServices.ts'],
     rules: { 'no-restricted-imports': ['error', { patterns: WEB_FORBIDDEN }] },
+  },
+  {
+    files: ['src/app/**/*.web.ts', 'src/app/**/*.web.tsx'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [...WEB_FORBIDDEN, ...NO_ROOTS] }] },
+  },
+  {
+    files: ['src/platform/web/**/*.ts', 'src/platform/web/**/*.tsx', 'src/platform/native/**/*.web.ts', 'src/platform/native/**/*.web.tsx'],
+    ignores: ['**/*.test.ts', '**/*.test.tsx'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [...WEB_FORBIDDEN, ...NO_APP_OR_ROOTS] }] },
+  },
+  {
+    files: ['src/platform/desktop/**/*.ts'],
+    ignores: ['**/*.test.ts'],
+    rules: { 'no-restricted-imports': ['error', { patterns: NO_APP_OR_ROOTS }] },
   },
   {
     files: ['**/*.js', '**/*.cjs'],

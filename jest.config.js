@@ -12,7 +12,7 @@ module.exports = {
       displayName: 'core',
       testEnvironment: 'node',
       testMatch: coreTestMatch,
-      testPathIgnorePatterns: ['/node_modules/', '/src/platform/native/', '/src/app/'],
+      testPathIgnorePatterns: ['/node_modules/', '/src/platform/native/', '/src/app/', '/src/roots/'],
       transform: {
         '^.+\\.[cm]?[tj]sx?$': ['babel-jest', { presets: [['babel-preset-expo', { jsxRuntime: 'automatic' }]], babelrc: false, configFile: false }],
       },
@@ -20,7 +20,7 @@ module.exports = {
     {
       displayName: 'app',
       preset: 'jest-expo/android',
-      testMatch: ['<rootDir>/src/**/*.test.tsx', '<rootDir>/src/app/**/*.test.ts', '<rootDir>/src/platform/native/**/*.test.ts', '<rootDir>/test/**/*.test.tsx'],
+      testMatch: ['<rootDir>/src/**/*.test.tsx', '<rootDir>/src/app/**/*.test.ts', '<rootDir>/src/roots/**/*.test.ts', '<rootDir>/src/platform/native/**/*.test.ts', '<rootDir>/test/**/*.test.tsx'],
       setupFiles: ['<rootDir>/test/setup/nativeMocks.ts'],
       transformIgnorePatterns: [
         'node_modules/(?!((jest-)?react-native|@react-native(-community)?|@react-native-masked-view|@react-native-async-storage|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|@unimodules/.*|unimodules|sentry-expo|native-base|react-native-svg|react-native-onesignal|react-native-webview|react-native-safe-area-context|@preeternal/.*|@material/.*))',

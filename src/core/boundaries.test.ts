@@ -3,7 +3,8 @@
  * imports a UI toolkit, a native module, a platform runtime or a file of the
  * app or the platform adapters fails lint, and so does device code that
  * reaches the desktop adapters, code outside a web variant that reaches the
- * web adapters, and web code that reaches Node or the host. ESLint runs in
+ * web adapters, web code that reaches Node or the host, platform code that
+ * reaches the app, and anything but an entry point that reaches a root. ESLint runs in
  * a child process (its flat config is an ES module, which Jest's module
  * system does not load).
  */
@@ -86,6 +87,20 @@ const table: [string, Case, boolean][] = [
   ['web adapter → core', { file: 'src/platform/web/x.ts', code: "import { AppConfig } from '../../core/config/appConfig';\nexport const y = AppConfig;\n" }, false],
   ['native adapter → a desktop adapter next door', { file: 'src/platform/native/x.ts', code: "import { x } from '../desktop/fileStore';\nexport const y = x;\n" }, true],
   ['native adapter → Expo', { file: 'src/platform/native/x.ts', code: "import { File } from 'expo-file-system';\nexport const f = File;\n" }, false],
+  // The roots above the app, the adapters below it.
+  ['core → a root', { file: 'src/core/shell/x.ts', code: "import { x } from '../../roots/deviceRoot';\nexport const y = x;\n" }, true],
+  ['app → a root', { file: 'src/app/screens/X.tsx', code: "import { x } from '../../roots/deviceRoot';\nexport const y = x;\n" }, true],
+  ['a web variant of the app → a root', { file: 'src/app/widgets/X.web.tsx', code: "import { x } from '../../roots/webRootServices';\nexport const y = x;\n" }, true],
+  ['native adapter → the app', { file: 'src/platform/native/x.ts', code: "import { x } from '../../app/theme';\nexport const y = x;\n" }, true],
+  ['web adapter → the app', { file: 'src/platform/web/x.ts', code: "import { x } from '../../app/main';\nexport const y = x;\n" }, true],
+  ['web variant of an adapter → the app', { file: 'src/platform/native/X.web.tsx', code: "import { x } from '../../app/widgets/SystemBarStyle';\nexport const y = x;\n" }, true],
+  ['desktop adapter → the app', { file: 'src/platform/desktop/x.ts', code: "import { x } from '../../app/AppServices';\nexport const y = x;\n" }, true],
+  ['the shared view props → the app', { file: 'src/platform/viewProps.ts', code: "import type { x } from '../app/AppServices';\nexport type y = x;\n" }, true],
+  ['web adapter → the shared view props', { file: 'src/platform/web/x.ts', code: "import type { BarIcons } from '../viewProps';\nexport type y = BarIcons;\n" }, false],
+  ['device root → the app and the native adapters', { file: 'src/roots/deviceRoot.ts', code: "import { x } from '../app/main';\nimport { z } from '../platform/native/system';\nexport const y = [x, z];\n" }, false],
+  ['device root → a web adapter', { file: 'src/roots/deviceRoot.ts', code: "import { x } from '../platform/web/hostFetch';\nexport const y = x;\n" }, true],
+  ['web root → the app and the web adapters', { file: 'src/roots/webRootServices.ts', code: "import { x } from '../app/main';\nimport { z } from '../platform/web/hostFetch';\nexport const y = [x, z];\n" }, false],
+  ['web root → Node', { file: 'src/roots/start.web.ts', code: "import { readFile } from 'node:fs/promises';\nexport const r = readFile;\n" }, true],
 ];
 
 describe('folder boundaries', () => {

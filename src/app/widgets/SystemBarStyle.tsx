@@ -3,20 +3,9 @@ import { StatusBar } from 'expo-status-bar';
 import { StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-export type BarIcons = 'light' | 'dark';
+import type { SystemBarStyleProps } from '../../platform/viewProps';
 
-export interface SystemBarStyleProps {
-  /** Colour of the status bar's icons; the bar itself is always transparent. */
-  statusBarIcons: BarIcons;
-  /** Colour of the navigation bar's buttons. */
-  navigationBarIcons: BarIcons;
-  /**
-   * Colour behind the navigation bar. The app is edge-to-edge and Android 15+
-   * ignores a navigation bar colour, so the app paints it itself under the
-   * bottom inset. Omit to leave whatever the screen draws there.
-   */
-  navigationBarColor?: string;
-}
+export type { BarIcons, SystemBarStyleProps } from '../../platform/viewProps';
 
 /**
  * The system bar style of the screen that renders it, for as long as it is

@@ -10,9 +10,9 @@ import { StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { DeviceUiContext } from '../../platform/web/deviceUi';
-import type { SystemBarStyleProps } from './SystemBarStyle';
+import type { SystemBarStyleProps } from '../../platform/viewProps';
 
-export type { BarIcons, SystemBarStyleProps } from './SystemBarStyle';
+export type { BarIcons, SystemBarStyleProps } from '../../platform/viewProps';
 
 export function SystemBarStyle({ statusBarIcons, navigationBarIcons, navigationBarColor }: SystemBarStyleProps) {
   const insets = useSafeAreaInsets();

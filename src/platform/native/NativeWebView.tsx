@@ -28,24 +28,10 @@ import type {
 
 import { WEB_VIEW_BACKGROUND, WEB_VIEW_MINIMUM_FONT_SIZE, WEB_VIEW_TEXT_ZOOM, WEB_VIEW_USER_AGENT } from '../../core/shell/webViewSettings';
 import { errorMessage } from '../../core/log/errorMessage';
-import type { DebugLog, WebViewEvents } from '../../core/ports';
+import type { MorvWebViewProps } from '../viewProps';
 import { NativeWebViewController, type WebViewHandle } from './webViewController';
 
-export interface MorvWebViewProps {
-  /** The first page; used when the web view is created (and after its renderer died), never to reload it. */
-  initialUrl: string;
-  siteOrigin: string;
-  log: DebugLog;
-  /**
-   * What the web view reports, as one object (the web shell's). The
-   * creation is reported once, when the web view exists. After a dead
-   * renderer the caller remounts this component (a new `key`) at the launch
-   * URI; without `onRenderProcessGone` the component remounts its web view
-   * itself at the current `initialUrl`, keeping its controller.
-   */
-  events: WebViewEvents;
-  evaluationTimeoutMs?: number;
-}
+export type { MorvWebViewProps } from '../viewProps';
 
 const styles = StyleSheet.create({
   webView: { flex: 1, backgroundColor: WEB_VIEW_BACKGROUND },

@@ -1,11 +1,8 @@
-import type { ReactNode } from 'react';
-import type { StyleProp, ViewStyle } from 'react-native';
 import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
 
-export interface SystemInsetsProviderProps {
-  style?: StyleProp<ViewStyle>;
-  children: ReactNode;
-}
+import type { SystemInsetsProviderProps } from '../viewProps';
+
+export type { SystemInsetsProviderProps } from '../viewProps';
 
 /**
  * The screen's system insets for every screen below: the device's own, known

@@ -7,7 +7,7 @@
  */
 import { createContext } from 'react';
 
-import type { BarIcons } from '../../app/widgets/SystemBarStyle';
+import type { BarIcons } from '../viewProps';
 
 export interface SystemBarsStyle {
   statusBarIcons: BarIcons;

@@ -15,7 +15,7 @@ import { connectToHost, type HostChannel } from './hostChannel';
 import { DeviceUi, DeviceUiContext, TRANSIENT_MS } from './deviceUi';
 import { PhoneFrame } from './PhoneFrame';
 import { PhoneInsetsContext } from './PhoneInsets';
-import { RemoteWebViews, RemoteWebViewsContext } from './RemoteWebView';
+import { RemoteWebViews, RemoteWebViewsContext } from './remoteWebViews';
 import { installSystemBack, type SystemBack } from './systemBack';
 import { CardPushSdk, WebLifecycle } from './webStandIns';
 

@@ -21,7 +21,7 @@ import { ExpoSecureStorage } from '../platform/native/secureStorage';
 import { appFetch, closeAppWindow, debugLog, showToast } from '../platform/native/system';
 import { nativeUrlLauncher } from '../platform/native/urlLauncher';
 import { flushWebViewCookies } from '../platform/native/webViewController';
-import type { AppServices } from './AppServices';
+import type { AppServices } from '../app/AppServices';
 
 /**
  * Builds the app's services. `extra` is the app config's `extra`, where

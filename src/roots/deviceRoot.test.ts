@@ -12,7 +12,7 @@ import { OneSignalPushSdk } from '../platform/native/pushSdk';
 import { AndroidRuntimePermissions } from '../platform/native/runtimePermissions';
 import { ExpoSecureStorage } from '../platform/native/secureStorage';
 import { nativeUrlLauncher } from '../platform/native/urlLauncher';
-import type { AppServices } from './AppServices';
+import type { AppServices } from '../app/AppServices';
 import { createDeviceRoot } from './deviceRoot';
 
 // React Native's toast module is native only; this stands in for it here.

@@ -5,13 +5,13 @@
  * from the host's hello (the host is this build's installer: one web build
  * serves whichever site the host was started for).
  */
-import type { AppServices } from '../../app/AppServices';
-import { appSettingsFromExtra } from '../../core/config/appSettings';
-import { BiometricCredentialStore } from '../../core/credentials/biometricCredentialStore';
-import { createShellServices } from '../../core/shell/createShellServices';
-import { hostFetch } from './hostFetch';
-import { localStoragePreferences } from './localStoragePreferences';
-import type { WebRun } from './webRoot';
+import type { AppServices } from '../app/AppServices';
+import { appSettingsFromExtra } from '../core/config/appSettings';
+import { BiometricCredentialStore } from '../core/credentials/biometricCredentialStore';
+import { createShellServices } from '../core/shell/createShellServices';
+import { hostFetch } from '../platform/web/hostFetch';
+import { localStoragePreferences } from '../platform/web/localStoragePreferences';
+import type { WebRun } from '../platform/web/webRoot';
 import {
   DialogInstaller,
   GrantingWebPermissions,
@@ -20,7 +20,7 @@ import {
   hostSecureStorage,
   NoticeUrlLauncher,
   PromptBiometricAuthenticator,
-} from './webStandIns';
+} from '../platform/web/webStandIns';
 
 export function createWebRootServices(run: WebRun): AppServices {
   const { channel, ui, notice, log } = run;

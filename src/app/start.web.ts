@@ -1,1 +1,0 @@
-export { startWebApp as startApp } from '../platform/web/startWebApp';
