@@ -14,9 +14,13 @@
  * a failure saying they need the app, and the other calls return false.
  * Nothing here throws, logs or keeps a credential.
  *
- * Everything is read at the moment of the call: the app installs its page
- * API at the end of every page load (possibly after this module has run)
- * and replaces it whenever it reloads it.
+ * The app installs its page API once a page has been parsed (after a module
+ * at the top of the page has run) and again when it has loaded. The SDK
+ * knows it is in the app before that, from the app's web view (its user
+ * agent, the launch query, the classes the app gives the page): there
+ * `isInApp()` is true from the start, `ready()` and the fingerprint calls
+ * wait for the page API (at most {@link PAGE_API_WAIT_MS}), and the getters
+ * and commands read it at the moment of the call.
  */
 import type { BiometricStatus, EnrolmentResult, NativeState, PageContractNames, SignInResult } from './contract.js';
 export type { BiometricCallback, BiometricCallbackRegistry, BiometricFailure, BiometricResult, BiometricStatus, EnrolmentResult, EnrolmentSuccess, Flag, MorvaneGlobals, MorvNativeApi, NativeState, OneSignalUserHook, PageContractNames, PushUser, SignInResult, SignInSuccess, } from './contract.js';
@@ -30,6 +34,11 @@ export declare const IN_APP_STORAGE_KEY: PageContractNames['inAppStorageKey'];
 export declare const PUSH_SUBSCRIPTION_STORAGE_KEY: PageContractNames['pushSubscriptionStorageKey'];
 /** The message of a fingerprint call made outside the app (a plain browser). */
 export declare const NOT_IN_APP_MESSAGE = "Fingerprint sign-in needs the Morvane app.";
+/**
+ * The message of a fingerprint call in the app when the app's page API did
+ * not come within {@link PAGE_API_WAIT_MS}.
+ */
+export declare const APP_NOT_READY_MESSAGE = "The Morvane app did not answer. Reload the page and try again.";
 /** The message when the app's page API refused the call (it threw). */
 export declare const NOT_STARTED_MESSAGE = "Fingerprint sign-in could not start. Use email and password.";
 /** The message when the app answered with something that is not a result object. */
@@ -41,8 +50,19 @@ export type MorvaneState = Omit<NativeState, 'biometricStatus'> & {
 };
 /** Stops a subscription; calling it again does nothing. */
 export type Unsubscribe = () => void;
-/** True when this page runs in the Morvane app (its page API is installed). */
+/** How long, at most, `ready()` and the fingerprint calls wait in the app for its page API, in ms. */
+export declare const PAGE_API_WAIT_MS = 10000;
+/**
+ * True when this page runs in the Morvane app: from the first moment, also
+ * before the app has installed its page API (see {@link ready}).
+ */
 export declare function isInApp(): boolean;
+/**
+ * Resolves with true once the app's page API is there (at once when it
+ * is), so the getters read the app's values; with false outside the app,
+ * or when the app has not installed it within {@link PAGE_API_WAIT_MS}.
+ */
+export declare function ready(): Promise<boolean>;
 /** The site origin the app is built for; "" outside the app. */
 export declare function siteOrigin(): string;
 /** The phone supports fingerprint sign-in and has a fingerprint enrolled; false outside the app. */
@@ -70,7 +90,8 @@ export declare function state(): MorvaneState | null;
  * stored e-mail and password (`ok` true), or with a failure: `cancelled`
  * when the user closed the prompt, otherwise a `message` for the user (for
  * example that fingerprint sign-in is not set up yet). Outside the app it
- * resolves at once with {@link NOT_IN_APP_MESSAGE}.
+ * resolves at once with {@link NOT_IN_APP_MESSAGE}; in the app before its
+ * page API is there, it waits for it (see {@link ready}).
  *
  * The promise settles when the app answers, which may take as long as the
  * user leaves the prompt open; it never settles when the page goes away.
@@ -116,6 +137,7 @@ export declare function onPushSubscriptionChange(callback: (subscriptionId: stri
 /** The whole SDK as one object. */
 export declare const morvane: Readonly<{
     isInApp: typeof isInApp;
+    ready: typeof ready;
     state: typeof state;
     siteOrigin: typeof siteOrigin;
     pushSubscriptionId: typeof pushSubscriptionId;

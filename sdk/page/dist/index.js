@@ -14,9 +14,13 @@
  * a failure saying they need the app, and the other calls return false.
  * Nothing here throws, logs or keeps a credential.
  *
- * Everything is read at the moment of the call: the app installs its page
- * API at the end of every page load (possibly after this module has run)
- * and replaces it whenever it reloads it.
+ * The app installs its page API once a page has been parsed (after a module
+ * at the top of the page has run) and again when it has loaded. The SDK
+ * knows it is in the app before that, from the app's web view (its user
+ * agent, the launch query, the classes the app gives the page): there
+ * `isInApp()` is true from the start, `ready()` and the fingerprint calls
+ * wait for the page API (at most {@link PAGE_API_WAIT_MS}), and the getters
+ * and commands read it at the moment of the call.
  */
 /** Fired on `window` each time the app has installed its page API (at the end of every page load). */
 export const BRIDGE_READY_EVENT = 'morv:native-bridge-ready';
@@ -28,6 +32,11 @@ export const IN_APP_STORAGE_KEY = 'morv_android_twa';
 export const PUSH_SUBSCRIPTION_STORAGE_KEY = 'morv_android_push_sub';
 /** The message of a fingerprint call made outside the app (a plain browser). */
 export const NOT_IN_APP_MESSAGE = 'Fingerprint sign-in needs the Morvane app.';
+/**
+ * The message of a fingerprint call in the app when the app's page API did
+ * not come within {@link PAGE_API_WAIT_MS}.
+ */
+export const APP_NOT_READY_MESSAGE = 'The Morvane app did not answer. Reload the page and try again.';
 /** The message when the app's page API refused the call (it threw). */
 export const NOT_STARTED_MESSAGE = 'Fingerprint sign-in could not start. Use email and password.';
 /** The message when the app answered with something that is not a result object. */
@@ -65,9 +74,71 @@ function read(get, fallback) {
 function failure(message) {
     return { ok: false, cancelled: false, message };
 }
-/** True when this page runs in the Morvane app (its page API is installed). */
+/** How long, at most, `ready()` and the fingerprint calls wait in the app for its page API, in ms. */
+export const PAGE_API_WAIT_MS = 10000;
+/** The app's web view names the app in its user agent. */
+const APP_USER_AGENT = / MorvaneAndroidApp\/\d/;
+/**
+ * The page is shown by the app's web view, whether or not the page API is
+ * there yet: the web view's user agent, the query the app opens the site
+ * with, or the classes it gives the page's root element.
+ */
+function inAppWebView(w) {
+    try {
+        if (APP_USER_AGENT.test(w.navigator.userAgent))
+            return true;
+        const query = new URLSearchParams(w.location.search);
+        if (query.get('androidApp') === '1' && query.get('source') === 'android-twa')
+            return true;
+        return w.document.documentElement.classList.contains('android-app');
+    }
+    catch {
+        return false;
+    }
+}
+/**
+ * True when this page runs in the Morvane app: from the first moment, also
+ * before the app has installed its page API (see {@link ready}).
+ */
 export function isInApp() {
-    return pageApi() !== null;
+    if (pageApi() !== null)
+        return true;
+    const w = pageWindow();
+    return w !== null && inAppWebView(w);
+}
+/** The page API once it is there; null outside the app, or when it has not come within the limit. */
+function pageApiSoon() {
+    const now = pageApi();
+    if (now !== null)
+        return Promise.resolve(now);
+    const w = pageWindow();
+    if (w === null || !inAppWebView(w))
+        return Promise.resolve(null);
+    return new Promise((resolve) => {
+        const finish = (api) => {
+            w.removeEventListener(BRIDGE_READY_EVENT, check);
+            clearInterval(poll);
+            clearTimeout(limit);
+            resolve(api);
+        };
+        const check = () => {
+            const api = pageApi();
+            if (api !== null)
+                finish(api);
+        };
+        w.addEventListener(BRIDGE_READY_EVENT, check);
+        // The event is the app's signal; a look now and then also finds a page API installed without it.
+        const poll = setInterval(check, 100);
+        const limit = setTimeout(() => finish(pageApi()), PAGE_API_WAIT_MS);
+    });
+}
+/**
+ * Resolves with true once the app's page API is there (at once when it
+ * is), so the getters read the app's values; with false outside the app,
+ * or when the app has not installed it within {@link PAGE_API_WAIT_MS}.
+ */
+export function ready() {
+    return pageApiSoon().then((api) => api !== null);
 }
 /** The site origin the app is built for; "" outside the app. */
 export function siteOrigin() {
@@ -183,9 +254,16 @@ function parseResult(resultJson, isSuccess) {
  */
 function fingerprintCall(start, isSuccess) {
     const w = pageWindow();
-    const api = pageApi();
-    if (w === null || api === null)
+    if (w === null)
         return Promise.resolve(failure(NOT_IN_APP_MESSAGE));
+    const now = pageApi();
+    if (now !== null)
+        return startFingerprintCall(w, now, start, isSuccess);
+    if (!inAppWebView(w))
+        return Promise.resolve(failure(NOT_IN_APP_MESSAGE));
+    return pageApiSoon().then((api) => api === null ? failure(APP_NOT_READY_MESSAGE) : startFingerprintCall(w, api, start, isSuccess));
+}
+function startFingerprintCall(w, api, start, isSuccess) {
     return new Promise((resolve) => {
         let registry = null;
         let id = '';
@@ -217,7 +295,8 @@ function fingerprintCall(start, isSuccess) {
  * stored e-mail and password (`ok` true), or with a failure: `cancelled`
  * when the user closed the prompt, otherwise a `message` for the user (for
  * example that fingerprint sign-in is not set up yet). Outside the app it
- * resolves at once with {@link NOT_IN_APP_MESSAGE}.
+ * resolves at once with {@link NOT_IN_APP_MESSAGE}; in the app before its
+ * page API is there, it waits for it (see {@link ready}).
  *
  * The promise settles when the app answers, which may take as long as the
  * user leaves the prompt open; it never settles when the page goes away.
@@ -286,7 +365,7 @@ export function onBridgeReady(callback) {
     if (w === null)
         return () => { };
     let subscribed = true;
-    let early = isInApp();
+    let early = pageApi() !== null;
     const listener = () => {
         early = false;
         callback();
@@ -327,6 +406,7 @@ export function onPushSubscriptionChange(callback) {
 /** The whole SDK as one object. */
 export const morvane = Object.freeze({
     isInApp,
+    ready,
     state,
     siteOrigin,
     pushSubscriptionId,

@@ -12,7 +12,14 @@ import { callScript } from '../../../src/core/page/scriptCall';
 import type { JsonObject } from '../../../src/core/ports';
 import { useChromium } from '../../../test/support/chromium';
 import type { LocalServer } from '../../../test/support/httpServer';
-import { NOT_IN_APP_MESSAGE, NOT_STARTED_MESSAGE, UNREADABLE_RESULT_MESSAGE } from '../src/index';
+import { WEB_VIEW_USER_AGENT } from '../../../src/core/shell/webViewSettings';
+import {
+  APP_NOT_READY_MESSAGE,
+  NOT_IN_APP_MESSAGE,
+  NOT_STARTED_MESSAGE,
+  PAGE_API_WAIT_MS,
+  UNREADABLE_RESULT_MESSAGE,
+} from '../src/index';
 import { BARE_PATH, importSdk, sdkLoaded, startSdkSite, type SdkWindow } from './sdkSite';
 
 jest.setTimeout(30_000);
@@ -54,8 +61,8 @@ afterEach(async () => {
   await context?.close();
 });
 
-async function open(path: string): Promise<Page> {
-  context = await browser().newContext();
+async function open(path: string, options: { userAgent?: string } = {}): Promise<Page> {
+  context = await browser().newContext(options.userAgent === undefined ? {} : { userAgent: options.userAgent });
   page = await context.newPage();
   pageErrors = [];
   page.on('pageerror', (error) => pageErrors.push(String(error)));
@@ -325,6 +332,58 @@ describe('in the app: the SDK over the real page bridge script', () => {
     await page.evaluate(() => (window as unknown as { __off: () => void }).__off());
     await sync('sub-3');
     expect(await ids()).toEqual(['sub-1', 'sub-2']);
+  });
+});
+
+describe("in the app's web view before its page API is there", () => {
+  test.each<[string, string, { userAgent?: string }, string]>([
+    ["the app's user agent", '/sign-in', { userAgent: WEB_VIEW_USER_AGENT }, ''],
+    ['the launch query', '/Security/Login?source=android-twa&androidApp=1', {}, ''],
+    ["the app's class on the root element", '/sign-in', {}, "document.documentElement.classList.add('android-app')"],
+  ])('%s: in the app from the start; the calls wait for the page API, then run', async (_name, path, options, mark) => {
+    await open(path, options);
+    await sdkLoaded(page);
+    if (mark !== '') await page.evaluate(mark);
+    expect(await page.evaluate(() => [(window as unknown as SdkWindow).sdk.isInApp(), (window as unknown as SdkWindow).sdk.state()])).toEqual([true, null]);
+    await page.evaluate(() => {
+      const w = window as unknown as SdkWindow & { __ready: Promise<boolean> };
+      w.__ready = w.sdk.ready();
+    });
+    await startCall('enrol', 'register', 'chef@example.com', 'pw');
+    await page.evaluate(HOST_STUB);
+    expect(await calls()).toEqual([]);
+
+    await page.evaluate(pageBridgeScript(STATE));
+    expect(await page.evaluate(() => (window as unknown as { __ready: Promise<boolean> }).__ready)).toBe(true);
+    await page.waitForFunction(() => (window as unknown as { __calls: unknown[] }).__calls.length === 1);
+    const id = await callbackIdOf('registerBiometric');
+    expect(await calls()).toEqual([['registerBiometric', 'chef@example.com', 'pw', id]]);
+    await page.evaluate(deliveryScript(id, { ok: true, cancelled: false, email: 'chef@example.com' }));
+    expect(await settled('enrol')).toEqual({ ok: true, cancelled: false, email: 'chef@example.com' });
+    expect(await page.evaluate(() => (window as unknown as SdkWindow).readyCalls)).toEqual([true]);
+  });
+
+  test('a page API that never comes: after the limit the calls fail with a message that says so, and leave nothing behind', async () => {
+    context = await browser().newContext({ userAgent: WEB_VIEW_USER_AGENT });
+    page = await context.newPage();
+    pageErrors = [];
+    page.on('pageerror', (error) => pageErrors.push(String(error)));
+    await page.clock.install();
+    await page.goto(`${site.origin}/sign-in`);
+    await sdkLoaded(page);
+    await page.evaluate(() => {
+      const w = window as unknown as SdkWindow & { __ready: Promise<boolean> };
+      w.__ready = w.sdk.ready();
+    });
+    await startCall('login', 'login');
+    await page.clock.runFor(PAGE_API_WAIT_MS - 500);
+    await page.evaluate(HOST_STUB);
+    await page.clock.runFor(1000);
+    expect(await page.evaluate(() => (window as unknown as { __ready: Promise<boolean> }).__ready)).toBe(false);
+    expect(await settled('login')).toEqual({ ok: false, cancelled: false, message: APP_NOT_READY_MESSAGE });
+    expect(await calls()).toEqual([]);
+    expect(await registryKeys()).toEqual([]);
+    expect(await page.evaluate(() => (window as unknown as SdkWindow).sdk.isInApp())).toBe(true);
   });
 });
 

@@ -1,13 +1,16 @@
 /**
- * The sign-in page the README shows the site's developers, as written
- * there: in a plain browser it offers no fingerprint sign-in and nothing
- * fails; in the app (the desktop host) it offers it once fingerprint
- * sign-in is set up, and signs in with the credentials the app hands back.
+ * The two pages the README shows the site's developers, pasted as they
+ * stand into a small site: the sign-in page on /Security/Login (where the
+ * app opens the site) and the page it leads to. In a plain browser they
+ * offer no fingerprint sign-in and nothing fails; in the app (the desktop
+ * host) a password sign-in leads to the set-up, and fingerprint sign-in
+ * then signs in with the credentials the app hands back. The header sits
+ * under the status bar, its text below it.
  */
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 
-import type { Browser } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 
 import { launchChromium } from '../../../src/platform/desktop/chromium';
 import { readBody, startLocalServer, type LocalServer } from '../../../test/support/httpServer';
@@ -15,38 +18,54 @@ import { startLoadedHost, waitFor } from '../../../test/e2e/helpers';
 import type { DesktopHost } from '../../../tools/desktop-host/host';
 import { SDK_FILE } from './sdkSite';
 
-jest.setTimeout(30_000);
+jest.setTimeout(60_000);
 
 const README = join(__dirname, '..', '..', '..', 'README.md');
+const EMAIL = 'chef@example.com';
+const PASSWORD = 'pass & "word"';
 
-/** The first HTML example of the README's section for the site's developers. */
-async function readmeSignInPage(): Promise<string> {
+/** The HTML examples of the README's section for the site's developers, as whole pages. */
+async function readmePages(): Promise<string[]> {
   const text = await readFile(README, 'utf8');
-  const section = text.slice(text.indexOf("## For the site's developers"));
-  const match = /```html\n([\s\S]*?)\n```/.exec(section);
-  if (!match) throw new Error("no HTML example in the README's section for the site's developers");
-  return `<!doctype html><html><head><meta charset="utf-8"><title>Sign in</title></head><body>\n${match[1]}\n</body></html>`;
+  const start = text.indexOf("## For the site's developers");
+  const section = text.slice(start, text.indexOf('\n## ', start + 1));
+  const pages = [...section.matchAll(/```html\n([\s\S]*?)\n```/g)].map(
+    (m) =>
+      `<!doctype html><html><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1, viewport-fit=cover"><title>Page</title></head><body>\n${m[1]}\n</body></html>`,
+  );
+  if (pages.length !== 2) throw new Error(`expected two HTML examples in the README's section for the site's developers, found ${pages.length}`);
+  return pages;
 }
 
 let browser: Browser;
 let site: LocalServer;
-const signIns: string[] = [];
+const signIns: Record<string, string>[] = [];
 
 beforeAll(async () => {
-  const page = await readmeSignInPage();
+  const [signInPage, nextPage] = await readmePages();
   browser = await launchChromium();
   site = await startLocalServer(async (req, res) => {
     const path = (req.url ?? '/').split('?')[0];
+    const html = (body: string) => {
+      res.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' });
+      res.end(body);
+    };
     if (path === '/assets/morvane-page-sdk.js') {
       res.writeHead(200, { 'content-type': 'text/javascript; charset=utf-8' });
       res.end(await readFile(SDK_FILE));
     } else if (req.method === 'POST' && path === '/Security/Login') {
-      signIns.push(await readBody(req));
-      res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
-      res.end('<!doctype html><title>Signed in</title><p id="signed-in">signed in</p>');
+      const form = Object.fromEntries(new URLSearchParams(await readBody(req)));
+      signIns.push(form);
+      if (form.email === EMAIL && form.password === PASSWORD) {
+        res.writeHead(303, { location: '/Tables' });
+        res.end();
+      } else {
+        html(signInPage);
+      }
     } else if (path === '/Security/Login') {
-      res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
-      res.end(page);
+      html(signInPage);
+    } else if (path === '/Tables') {
+      html(nextPage);
     } else {
       res.writeHead(404, { 'content-type': 'text/plain' });
       res.end('Not found');
@@ -59,44 +78,106 @@ afterAll(async () => {
   await browser?.close();
 });
 
-test('in a plain browser the page offers no fingerprint sign-in, and nothing fails', async () => {
+beforeEach(() => {
+  signIns.length = 0;
+});
+
+const keptKeys = (page: Page) => page.evaluate(() => Object.keys(sessionStorage));
+
+async function signInWithPassword(page: Page, afterLoad: (action: () => Promise<unknown>) => Promise<void>): Promise<void> {
+  await page.fill('input[name=email]', EMAIL);
+  await page.fill('input[name=password]', PASSWORD);
+  await afterLoad(() => page.click('button[type=submit]'));
+  expect(new URL(page.url()).pathname).toBe('/Tables');
+}
+
+test('in a plain browser the pages offer no fingerprint sign-in, keep no password, and nothing fails', async () => {
   const page = await browser.newPage();
   const errors: string[] = [];
   page.on('pageerror', (error) => errors.push(String(error)));
-  await page.goto(`${site.origin}/Security/Login`);
-  expect(await page.isHidden('#fingerprint')).toBe(true);
-  // a click all the same (the module has run by the load event) gets the SDK's answer
-  await page.evaluate(() => document.getElementById('fingerprint')?.click());
-  await page.waitForFunction(() => document.getElementById('error')?.textContent !== '');
-  expect(await page.textContent('#error')).toBe('Fingerprint sign-in needs the Morvane app.');
-  expect(signIns).toEqual([]);
-  expect(errors).toEqual([]);
-  await page.close();
+  try {
+    await page.goto(`${site.origin}/Security/Login`);
+    await page.waitForLoadState('load');
+    expect(await page.isHidden('#fingerprint')).toBe(true);
+    // a click all the same gets the SDK's answer
+    await page.evaluate(() => document.getElementById('fingerprint')?.click());
+    await page.waitForFunction(() => document.getElementById('error')?.textContent !== '');
+    expect(await page.textContent('#error')).toBe('Fingerprint sign-in needs the Morvane app.');
+
+    await signInWithPassword(page, async (action) => {
+      await Promise.all([page.waitForURL('**/Tables'), action()]);
+    });
+    await page.waitForLoadState('load');
+    expect(await page.isHidden('#offer')).toBe(true);
+    expect(await keptKeys(page)).toEqual([]);
+    expect(signIns).toEqual([{ email: EMAIL, password: PASSWORD }]);
+    expect(errors).toEqual([]);
+  } finally {
+    await page.close();
+  }
 });
 
 describe('in the app', () => {
   let host: DesktopHost;
+  const errors: string[] = [];
 
   beforeAll(async () => {
     host = await startLoadedHost({ browser, siteOrigin: site.origin, biometric: { answer: 'success' } });
+    host.page.on('pageerror', (error) => errors.push(String(error)));
     await host.settled();
   });
   afterAll(async () => {
     await host?.close();
   });
+  afterEach(() => {
+    host.standIns.biometric.answer = 'success';
+    expect(errors).toEqual([]);
+  });
 
-  test('hidden until fingerprint sign-in is set up; then it signs in with the credentials the app hands back', async () => {
+  test('the app opens the sign-in page; its header reaches under the status bar, its text starts below it', async () => {
+    expect(new URL(host.page.url()).pathname).toBe('/Security/Login');
+    const [inset, padding, top] = await host.page.evaluate(() => {
+      const header = document.querySelector('header')!;
+      return [
+        parseFloat(document.documentElement.style.getPropertyValue('--morv-safe-top')),
+        parseFloat(getComputedStyle(header).paddingTop),
+        header.getBoundingClientRect().top,
+      ];
+    });
+    expect(inset).toBeGreaterThan(0);
+    expect(top).toBe(0);
+    expect(padding).toBe(inset + 12);
+  });
+
+  test('a password sign-in, the set-up on the next page, then fingerprint sign-in with what the app hands back', async () => {
+    await waitFor(() => host.page.evaluate(() => document.readyState === 'complete'), { what: 'the sign-in page' });
     expect(await host.page.isHidden('#fingerprint')).toBe(true);
-    await expect(host.credentialStore.save('chef@example.com', 'pass & word')).resolves.toBeNull();
-    await host.afterLoad(() => host.page.reload());
-    await waitFor(() => host.page.isVisible('#fingerprint'), { what: 'the fingerprint button' });
+    await signInWithPassword(host.page, (action) => host.afterLoad(action));
+    // The kept credentials are read, and gone from storage at once.
+    expect(await keptKeys(host.page)).toEqual([]);
+    await waitFor(() => host.page.isVisible('#offer'), { what: 'the fingerprint set-up offer' });
 
+    await host.page.click('#set-up');
+    await waitFor(async () => (await host.page.textContent('#notice')) !== '', { what: 'the set-up result' });
+    expect(await host.page.textContent('#notice')).toBe(`Fingerprint sign-in is set up for ${EMAIL}.`);
+    expect(await host.page.isHidden('#offer')).toBe(true);
+    await expect(host.credentialStore.getPassword()).resolves.toBe(PASSWORD);
+
+    await host.afterLoad(() => host.page.goto(`${site.origin}/Security/Login`));
+    await waitFor(() => host.page.isVisible('#fingerprint'), { what: 'the fingerprint button' });
     await host.afterLoad(() => host.page.click('#fingerprint'));
-    expect(await host.page.textContent('#signed-in')).toBe('signed in');
-    expect(signIns.map((body) => Object.fromEntries(new URLSearchParams(body)))).toEqual([
-      { email: 'chef@example.com', password: 'pass & word' },
+    expect(new URL(host.page.url()).pathname).toBe('/Tables');
+    expect(signIns).toEqual([
+      { email: EMAIL, password: PASSWORD },
+      { email: EMAIL, password: PASSWORD },
     ]);
-    expect(host.standIns.biometric.prompts.map((p) => p.reason)).toEqual(['Use your fingerprint to sign in']);
+    // Signed in with the fingerprint: nothing kept, nothing offered.
+    await host.page.waitForLoadState('load');
+    expect(await host.page.isHidden('#offer')).toBe(true);
+    expect(host.standIns.biometric.prompts.map((p) => p.reason)).toEqual([
+      'Confirm your fingerprint to enable quick login',
+      'Use your fingerprint to sign in',
+    ]);
   });
 
   test('a cancelled prompt shows nothing; a failure shows its message', async () => {
@@ -109,9 +190,10 @@ describe('in the app', () => {
             k.startsWith('morvane-sdk-'),
           ).length,
       );
+    const prompts = host.standIns.biometric.prompts.length;
     host.standIns.biometric.answer = 'cancel';
     await host.page.click('#fingerprint');
-    await waitFor(async () => host.standIns.biometric.prompts.length === 2 && (await sdkCallbacks()) === 0, {
+    await waitFor(async () => host.standIns.biometric.prompts.length === prompts + 1 && (await sdkCallbacks()) === 0, {
       what: 'the cancelled sign-in to be answered',
     });
     expect(await host.page.textContent('#error')).toBe('');
@@ -119,6 +201,6 @@ describe('in the app', () => {
     await host.page.click('#fingerprint');
     await waitFor(async () => (await host.page.textContent('#error')) !== '', { what: 'the error text' });
     expect(await host.page.textContent('#error')).toBe('Fingerprint not available. Use email and password.');
-    expect(signIns).toHaveLength(1);
+    expect(signIns).toEqual([]);
   });
 });
