@@ -94,13 +94,25 @@ describe('splash', () => {
     expect(await orbShift()).toBeCloseTo(18 * Math.sin(2 * Math.PI * (3200 / 4800)), 0);
   });
 
-  test('it hands over to the web shell at 3400 ms, not a millisecond before', async () => {
+  test('the site loads beneath the splash, out of reach; the hand-over at 3400 ms, not a millisecond before, shows it', async () => {
     await tab.clock.runFor(3399 - 3200);
     expect(await byTestId(tab, 'splash').count()).toBe(1);
-    expect(await byTestId(tab, 'web-shell').count()).toBe(0);
+    const reach = () =>
+      byTestId(tab, 'web-shell').evaluate((shell) => ({
+        pointerEvents: getComputedStyle(shell).pointerEvents,
+        hidden: shell.getAttribute('aria-hidden'),
+      }));
+    expect(await reach()).toEqual({ pointerEvents: 'none', hidden: 'true' });
+    // The web view has been made and has loaded the site's first page while the splash plays.
+    const page = await app.webViewPage();
+    await waitFor(async () => page.url().startsWith(app.siteOrigin) && (await page.evaluate(() => document.readyState)) === 'complete', {
+      what: "the site's first page to load beneath the splash",
+    });
+    expect(await byTestId(tab, 'splash').count()).toBe(1);
+
     await tab.clock.runFor(1);
-    await shown(tab, 'web-shell');
-    expect(await byTestId(tab, 'splash').count()).toBe(0);
+    await waitFor(async () => (await byTestId(tab, 'splash').count()) === 0, { what: 'the hand-over' });
+    expect(await reach()).toEqual({ pointerEvents: 'auto', hidden: null });
   });
 });
 

@@ -5,16 +5,46 @@ import { renderWithSafeArea as render } from '../../../test/support/safeArea';
 import { _GatePhase, _resolveStartPhase, AppGateScreen } from './AppGateScreen';
 import { ONBOARDING_COMPLETE_KEY } from './OnboardingScreen';
 
+/** Every mount of the web shell, and every `shown` it was rendered with, in order. */
+const shellLog: string[] = [];
+
 jest.mock('./WebShellScreen', () => {
-  const { createElement } = jest.requireActual('react');
+  const { createElement, useEffect } = jest.requireActual('react');
   const { View } = jest.requireActual('react-native');
-  return { WebShellScreen: () => createElement(View, { testID: 'web-shell' }) };
+  return {
+    WebShellScreen: ({ shown = true }: { shown?: boolean }) => {
+      useEffect(() => {
+        shellLog.push('mount');
+        return () => {
+          shellLog.push('unmount');
+        };
+      }, []);
+      shellLog.push(shown ? 'shown' : 'beneath');
+      return createElement(View, { testID: shown ? 'web-shell' : 'web-shell-beneath' });
+    },
+  };
 });
 
 const advance = (ms: number) =>
   act(() => {
     jest.advanceTimersByTime(ms);
   });
+
+/** A host view in the rendered tree. */
+interface HostNode {
+  props: { testID?: string };
+  children: (HostNode | string)[] | null;
+}
+
+/** The host views the gate shows, back to front. */
+const layers = () => {
+  const find = (node: HostNode): HostNode | undefined =>
+    node.props.testID === 'gate-stack'
+      ? node
+      : (node.children ?? []).map((child) => (typeof child === 'string' ? undefined : find(child))).find(Boolean);
+  const stack = find(screen.toJSON() as unknown as HostNode);
+  return (stack?.children ?? []).map((child) => (typeof child === 'string' ? child : child.props.testID));
+};
 
 /** Lets the pending store answers arrive. */
 const settle = () => act(async () => {});
@@ -26,6 +56,7 @@ beforeEach(async () => {
   jest.useFakeTimers();
   await AsyncStorage.clear();
   jest.clearAllMocks();
+  shellLog.length = 0;
 });
 
 afterEach(() => {
@@ -92,6 +123,32 @@ describe('start gate', () => {
     expect(shown()).toEqual(['splash']);
     advance(3400);
     expect(shown()).toEqual(['web-shell']);
+  });
+
+  test.each([
+    ['a later run', true],
+    ['the first run, after the onboarding', false],
+  ])('%s: the shell is made beneath the splash when it starts, and the hand-over shows that same shell', async (_name, complete) => {
+    if (complete) await AsyncStorage.setItem(ONBOARDING_COMPLETE_KEY, 'true');
+    render(<AppGateScreen />);
+    await settle();
+    if (!complete) {
+      expect(screen.queryByTestId('web-shell-beneath')).toBeNull();
+      await act(async () => {
+        fireEvent.press(screen.getByTestId('onboarding-skip'));
+      });
+    }
+    // Beneath: rendered before the splash's layer, which lies over it and takes every touch.
+    expect(layers()).toEqual(['web-shell-beneath', 'gate-splash-layer']);
+    expect(new Set(shellLog)).toEqual(new Set(['beneath', 'mount']));
+
+    advance(3399);
+    expect(shellLog.filter((e) => e !== 'beneath')).toEqual(['mount']);
+    advance(1);
+    expect(shown()).toEqual(['web-shell']);
+    expect(layers()).toEqual(['web-shell']);
+    expect(shellLog.filter((e) => e === 'mount' || e === 'unmount')).toEqual(['mount']);
+    expect(shellLog.at(-1)).toBe('shown');
   });
 
   test.each([

@@ -37,6 +37,11 @@ export async function _resolveStartPhase(
  * is read, then the onboarding (first run only), then the splash, then the
  * web shell for the rest of the process. One screen at a time; a change of
  * phase replaces the screen at once and leaves no history behind.
+ *
+ * The web shell is made when the splash starts, beneath it: the site loads
+ * while the splash plays, out of sight and out of reach (see
+ * `WebShellScreen`'s `shown`). The splash's end is the hand-over: the splash
+ * goes, and the same shell, with its page already loaded, is shown.
  */
 export function AppGateScreen() {
   const [_phase, setPhase] = useState(_GatePhase.boot);
@@ -73,12 +78,22 @@ export function AppGateScreen() {
     case _GatePhase.onboarding:
       return <OnboardingScreen key="onboarding" onFinished={_onOnboardingFinished} />;
     case _GatePhase.splash:
-      return <AnimatedSplashScreen key="splash" onFinished={_openWeb} />;
     case _GatePhase.web:
-      return <WebShellScreen key="web" />;
+      // The same element tree in both phases, so the hand-over keeps the shell and its web view.
+      return (
+        <View style={styles.stack} testID="gate-stack">
+          <WebShellScreen key="web" shown={_phase === _GatePhase.web} />
+          {_phase === _GatePhase.splash ? (
+            <View style={StyleSheet.absoluteFill} testID="gate-splash-layer">
+              <AnimatedSplashScreen key="splash" onFinished={_openWeb} />
+            </View>
+          ) : null}
+        </View>
+      );
   }
 }
 
 const styles = StyleSheet.create({
   boot: { flex: 1, backgroundColor: BRAND_VIOLET },
+  stack: { flex: 1 },
 });

@@ -1,6 +1,8 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { BackHandler, DeviceEventEmitter, StyleSheet } from 'react-native';
 
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
 import { renderWithSafeArea, TEST_SAFE_AREA } from '../../../test/support/safeArea';
 import { AppConfig } from '../../core/config/appConfig';
 import type { AppLifecycleState, PushSubscriptionChange, UserScript, WebViewController } from '../../core/ports';
@@ -81,9 +83,9 @@ function fakeServices() {
   };
 }
 
-function showShell() {
+function showShell(shown?: boolean) {
   const fake = fakeServices();
-  const view = renderWithSafeArea(<WebShellScreen />, { shell: fake.services });
+  const view = renderWithSafeArea(<WebShellScreen shown={shown} />, { shell: fake.services });
   return { ...fake, view };
 }
 
@@ -201,6 +203,46 @@ describe('WebShellScreen', () => {
 
     await act(async () => DeviceEventEmitter.emit('keyboardDidHide', null));
     expect(StyleSheet.flatten(content().props.style).paddingBottom ?? 0).toBe(0);
+  });
+
+  test('beneath the splash: the site loads, but the screen takes no touch, no back, no bar style and asks nothing until shown', async () => {
+    const t = showShell(false);
+    await settle();
+    // Hidden from accessibility services, so the queries must be told to look at hidden elements.
+    const hidden = { includeHiddenElements: true };
+    const webView = () => screen.getByTestId('webview', hidden);
+    const exitApp = jest.spyOn(BackHandler, 'exitApp').mockImplementation(() => {});
+    expect(webView().props.source).toEqual({ uri: 'https://pos.example.com/Security/Login?source=android-twa&androidApp=1' });
+    expect(t.controllers).toHaveLength(1);
+    const root = screen.getByTestId('web-shell', hidden);
+    expect(root.props).toMatchObject({ pointerEvents: 'none', 'aria-hidden': true });
+    expect(screen.queryByTestId('navigation-bar-backdrop', hidden)).toBeNull();
+    await act(async () => DeviceEventEmitter.emit('hardwareBackPress'));
+    expect(exitApp).toHaveBeenCalledTimes(1);
+    expect(t.services.closeWindow).not.toHaveBeenCalled();
+    await advance(10_000);
+    expect(t.services.permissions.request).not.toHaveBeenCalled();
+    expect(t.services.updateService.checkForUpdate).not.toHaveBeenCalled();
+
+    // The hand-over: the same web view, now in reach, and the start-up sequence begins.
+    const before = webView();
+    t.view.rerender(
+      <SafeAreaProvider initialMetrics={TEST_SAFE_AREA}>
+        <WebShellScreen shown />
+      </SafeAreaProvider>,
+    );
+    await settle();
+    expect(webView()).toBe(before);
+    expect(t.controllers).toHaveLength(1);
+    expect(screen.getByTestId('web-shell').props).toMatchObject({ pointerEvents: 'auto', 'aria-hidden': false });
+    expect(screen.getByTestId('navigation-bar-backdrop')).toBeTruthy();
+    expect(t.services.updateService.checkForUpdate).toHaveBeenCalledTimes(1);
+    await advance(400);
+    expect(t.services.permissions.request).toHaveBeenCalledTimes(1);
+    await act(async () => DeviceEventEmitter.emit('hardwareBackPress'));
+    expect(t.services.closeWindow).toHaveBeenCalledTimes(1);
+    expect(exitApp).toHaveBeenCalledTimes(1);
+    exitApp.mockRestore();
   });
 
   test('the navigation bar colour is drawn under the bottom inset', async () => {

@@ -10,19 +10,31 @@ import { NAVIGATION_BAR_COLOR } from '../theme';
 import { AppUpdateBanner } from '../widgets/AppUpdateBanner';
 import { SystemBarStyle } from '../widgets/SystemBarStyle';
 
+export interface WebShellScreenProps {
+  /**
+   * False while the screen lies beneath the splash: the web view is created
+   * and loads the site, but the screen takes no touch, is hidden from
+   * accessibility services, declares no system bar style and leaves the back
+   * action to the screen in view. Turning it true is the hand-over. It only
+   * ever goes from false to true.
+   */
+  shown?: boolean;
+}
+
 /**
  * The screen the app spends its life on: the site in a full-screen web view,
  * the update banner over the top of the page while an update is known.
  * Everything it shows comes from its state's snapshot; every event goes to
  * the state.
  */
-export function WebShellScreen() {
+export function WebShellScreen({ shown = true }: WebShellScreenProps) {
   const insets = useSafeAreaInsets();
   const insetsRef = useRef<SystemInsets>(insets);
   // The root's services: the same for the whole run, so the state is made once per screen.
   const services = useAppServices().shell;
   const [shell, setShell] = useState<_WebShellScreenState | null>(null);
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
+  const shownAtStart = useRef(shown);
 
   useEffect(() => {
     insetsRef.current = { top: insets.top, bottom: insets.bottom, left: insets.left, right: insets.right };
@@ -34,23 +46,32 @@ export function WebShellScreen() {
       rebuild,
     );
     setShell(state);
-    state.start();
+    state.start({ shown: shownAtStart.current });
     return () => state.dispose();
   }, [services]);
 
   useEffect(() => {
-    if (shell === null) return undefined;
+    if (shown) shell?.show();
+  }, [shell, shown]);
+
+  useEffect(() => {
+    if (shell === null || !shown) return undefined;
     const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
       void shell.handleBack();
       return true;
     });
     return () => subscription.remove();
-  }, [shell]);
+  }, [shell, shown]);
 
   const snapshot = shell?.snapshot();
 
   return (
-    <View style={styles.screen} testID="web-shell">
+    <View
+      style={styles.screen}
+      testID="web-shell"
+      pointerEvents={shown ? 'auto' : 'none'}
+      aria-hidden={!shown}
+    >
       <KeyboardAvoidingView behavior="padding" style={styles.fill} testID="web-shell-content">
         {shell !== null && snapshot !== undefined ? (
           <MorvWebView
@@ -63,7 +84,7 @@ export function WebShellScreen() {
           />
         ) : null}
       </KeyboardAvoidingView>
-      {shell !== null && snapshot?.updateInfo ? (
+      {shown && shell !== null && snapshot?.updateInfo ? (
         <View style={styles.banner} testID="web-shell-banner">
           <AppUpdateBanner
             info={snapshot.updateInfo}
@@ -73,7 +94,9 @@ export function WebShellScreen() {
           />
         </View>
       ) : null}
-      <SystemBarStyle statusBarIcons="light" navigationBarIcons="light" navigationBarColor={NAVIGATION_BAR_COLOR} />
+      {shown ? (
+        <SystemBarStyle statusBarIcons="light" navigationBarIcons="light" navigationBarColor={NAVIGATION_BAR_COLOR} />
+      ) : null}
     </View>
   );
 }

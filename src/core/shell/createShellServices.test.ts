@@ -4,6 +4,7 @@ import type { BiometricAuthenticator, JavaScriptHandler, PushSdk, SecureStorage,
 import { createShellServices, type ShellPorts } from './createShellServices';
 
 const APP_ID = '01234567-89ab-cdef-0123-456789abcdef';
+const OPTIONS = { biometricOnly: true, stickyAuth: true, useErrorDialogs: true, sensitiveTransaction: false };
 /** What the shell hands the bridge it creates. */
 const SHELL = { pushSubscription: { subscriptionId: 'sub-1' } };
 
@@ -135,6 +136,26 @@ describe('createShellServices', () => {
     expect([first.authenticator, second.authenticator]).toEqual(authenticators);
     expect(first.store).toBe(ports.credentialStore);
     expect(second.store).toBe(ports.credentialStore);
+  });
+
+  test('the fingerprint prompt waits until the screen is in view; the questions that show nothing do not', async () => {
+    const { ports, authenticators } = fakePorts();
+    let show!: () => void;
+    const shown = new Promise<void>((resolve) => (show = resolve));
+    const bridge = createShellServices(ports, { siteOrigin: site.origin, oneSignalAppId: '' }).createBridge({
+      ...SHELL,
+      untilShown: () => shown,
+    }) as unknown as { authenticator: BiometricAuthenticator };
+    const prompt = jest.spyOn(authenticators[0], 'authenticate');
+
+    await expect(bridge.authenticator.isDeviceSupported()).resolves.toBe(true);
+    await expect(bridge.authenticator.getAvailableBiometrics()).resolves.toEqual(['fingerprint']);
+    const answer = bridge.authenticator.authenticate('Sign in', OPTIONS);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(prompt).not.toHaveBeenCalled();
+    show();
+    await expect(answer).resolves.toBe(true);
+    expect(prompt).toHaveBeenCalledWith('Sign in', OPTIONS);
   });
 
   test("the bridge's own state pushes carry the shell's current push id", async () => {

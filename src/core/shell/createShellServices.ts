@@ -27,6 +27,7 @@ import type {
   UrlLauncher,
 } from '../ports';
 import { AppUpdateService, type AppUpdateInfo } from '../update/appUpdateService';
+import { promptWhenShown } from './heldPrompts';
 import type { WebShellServices } from './webShellState';
 
 /** The platform facilities the shell's services are made from. */
@@ -65,9 +66,9 @@ export function createShellServices(ports: ShellPorts, settings: AppSettings): S
   const { fetch, log, clock } = ports;
   return {
     config,
-    createBridge: ({ pushSubscription }) =>
+    createBridge: ({ pushSubscription, untilShown }) =>
       new NativeBridge({
-        authenticator: ports.biometricAuthenticator(),
+        authenticator: untilShown ? promptWhenShown(ports.biometricAuthenticator(), untilShown) : ports.biometricAuthenticator(),
         store: ports.credentialStore,
         packageInfo: ports.packageInfo,
         siteOrigin,

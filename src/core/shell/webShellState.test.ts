@@ -319,6 +319,92 @@ describe('start sequence', () => {
   });
 });
 
+describe('made out of sight, beneath the splash', () => {
+  /** A shell started beneath the splash whose site has loaded its first page. */
+  async function beneath() {
+    const t = makeShell();
+    t.shell.start({ shown: false });
+    const c = t.controller();
+    await t.shell._onWebCreated(c);
+    await t.shell.onLoadStart(c, 'https://pos.example.com/Security/Login');
+    await t.shell.onLoadStop(c, 'https://pos.example.com/Security/Login');
+    return { ...t, c };
+  }
+
+  test('the bridge and the page load run at once; nothing the user sees or answers starts before the hand-over', async () => {
+    const t = await beneath();
+    expect(t.events).toEqual([
+      'lifecycle.subscribe',
+      'createBridge',
+      'registerHandlers',
+      'handler:runAppUpdate',
+      'nativeState()',
+      'addUserScript:BRIDGE {"pushSubId":"","n":1}',
+      'syncStateToPage()',
+      'eval:insets',
+      'nativeState()',
+      'eval:REFRESH {"pushSubId":"","n":2}+insets',
+    ]);
+    t.emitLifecycle('paused');
+    t.emitLifecycle('resumed');
+    const update = t.c.handlers.get('runAppUpdate')!([]);
+    expect(t.shell.shouldStartLoad('tel:+4912345')).toBe(false);
+    await jest.advanceTimersByTimeAsync(UPDATE_CHECK_INTERVAL_MS + 1000);
+
+    expect(t.shell.shown).toBe(false);
+    expect(t.permissions.request).not.toHaveBeenCalled();
+    expect(t.pushSdk.initialize).not.toHaveBeenCalled();
+    expect(t.updateService.checkForUpdate).not.toHaveBeenCalled();
+    expect(t.updateService.downloadAndInstall).not.toHaveBeenCalled();
+    expect(t.urlLauncher.openExternal).not.toHaveBeenCalled();
+    // Writing the cookies to disk shows nothing: it is not held back.
+    expect(t.flushCookies).toHaveBeenCalledTimes(1);
+
+    // The hand-over: the held link and update run now, the start-up sequence counts from here.
+    t.shell.show();
+    t.shell.show();
+    await flush();
+    expect(t.urlLauncher.openExternal.mock.calls).toEqual([['tel:+4912345']]);
+    expect(t.updateService.checkForUpdate).toHaveBeenCalledTimes(1);
+    await expect(update).resolves.toBe('1');
+    await jest.advanceTimersByTimeAsync(750);
+    expect(t.permissions.request.mock.calls).toEqual([[['notifications']], [['camera', 'microphone', 'photos', 'storage']]]);
+    expect(t.pushSdk.initialize).toHaveBeenCalledTimes(1);
+    await jest.advanceTimersByTimeAsync(UPDATE_CHECK_INTERVAL_MS - 750);
+    expect(t.updateService.checkForUpdate).toHaveBeenCalledTimes(2);
+  });
+
+  test('a shell that goes away unseen never starts its sequence, and what waited for it never runs', async () => {
+    const t = await beneath();
+    let reached = false;
+    void t.shell.untilShown().then(() => (reached = true));
+    expect(t.shell.shouldStartLoad('mailto:a@b.c')).toBe(false);
+    t.shell.dispose();
+    t.shell.show();
+    await jest.advanceTimersByTimeAsync(60_000);
+    expect(reached).toBe(false);
+    expect(t.shell.shown).toBe(false);
+    expect(t.permissions.request).not.toHaveBeenCalled();
+    expect(t.updateService.checkForUpdate).not.toHaveBeenCalled();
+    expect(t.urlLauncher.openExternal).not.toHaveBeenCalled();
+  });
+
+  test('show() before start() does nothing; the bridge is told when the screen is in view', async () => {
+    const t = makeShell();
+    t.shell.show();
+    expect(t.shell.shown).toBe(false);
+    t.shell.start({ shown: false });
+    const { untilShown } = t.createBridge.mock.calls[0][0];
+    let reached = false;
+    void untilShown!().then(() => (reached = true));
+    await flush();
+    expect(reached).toBe(false);
+    t.shell.show();
+    await flush();
+    expect(reached).toBe(true);
+  });
+});
+
 describe('periodic update check and lifecycle', () => {
   test('the timer ticks first 4 hours after the start, then every 4 hours', async () => {
     const t = makeShell({ pushSdk: null });
@@ -543,12 +629,14 @@ describe('back and navigation', () => {
     ['https://other.example.net/x', false],
   ])('shouldStartLoad(%s) is %s, and only external links reach the opener', (url, allowed) => {
     const t = makeShell({ pushSdk: null });
+    t.shell.start();
     expect(t.shell.shouldStartLoad(url)).toBe(allowed);
     expect(t.urlLauncher.openExternal.mock.calls).toEqual(allowed ? [] : [[url]]);
   });
 
   test('a link no app can open stays cancelled and writes one debug line without the URL', async () => {
     const t = makeShell({ pushSdk: null });
+    t.shell.start();
     t.urlLauncher.openExternal.mockRejectedValueOnce(new Error('No Activity found'));
     expect(t.shell.shouldStartLoad('tel:+4912345')).toBe(false);
     await flush();

@@ -63,6 +63,12 @@ export interface ShellBridge {
 export interface ShellBridgeContext {
   /** The push subscription id, read-only: the push lifecycle owns it; "" while there is none. */
   pushSubscription: PushSubscriptionView;
+  /**
+   * Settles once the screen is in view (at once when it already is; never
+   * when it goes away unseen). Whatever the user would see or answer, such
+   * as the fingerprint prompt, waits for it.
+   */
+  untilShown?: () => Promise<void>;
 }
 
 /** Everything the shell state is made with. */
@@ -130,6 +136,9 @@ export class _WebShellScreenState<Info extends ShellUpdateInfo = ShellUpdateInfo
   private _unsubscribeLifecycle: (() => void) | null = null;
   private readonly _pendingDelays = new Set<unknown>();
   private _started = false;
+  private _shown = false;
+  private readonly _shownSignal: Promise<void>;
+  private _markShown!: () => void;
   private _disposed = false;
   private _webViewKey = 0;
   private _webViewUrl: string;
@@ -153,20 +162,41 @@ export class _WebShellScreenState<Info extends ShellUpdateInfo = ShellUpdateInfo
       shouldStartLoad: (url) => this.shouldStartLoad(url),
       onRenderProcessGone: () => this.onRenderProcessGone(),
     };
+    this._shownSignal = new Promise((resolve) => (this._markShown = resolve));
   }
 
   // -------------------------------------------------------------------------
   // Start and end
   // -------------------------------------------------------------------------
 
-  /** The start sequence; call once, when the screen is first shown. */
-  start(): void {
+  /**
+   * The start sequence; call once, when the screen is created. A screen
+   * created out of sight (`{ shown: false }`: beneath the splash, so that
+   * the site loads while the splash plays) gets its bridge and its web view
+   * now, and everything the user would see or answer (the permission
+   * requests, push set-up, the update checks and their banner, prompts,
+   * other apps) only at `show()`.
+   */
+  start(options: { shown?: boolean } = {}): void {
     if (this._started) throw new Error('The web shell is already started');
     if (this._disposed) throw new Error('The web shell is disposed');
     this._started = true;
 
     this._unsubscribeLifecycle = this._deps.lifecycle.subscribe((state) => this._onLifecycleChange(state));
-    this._bridge = this._deps.createBridge({ pushSubscription: this._push });
+    this._bridge = this._deps.createBridge({ pushSubscription: this._push, untilShown: () => this.untilShown() });
+    if (options.shown !== false) this.show();
+  }
+
+  /**
+   * The hand-over: the screen is in view from now on. Starts the permission
+   * requests, push set-up and the update checks, and lets through whatever
+   * waited for the screen. Once only; nothing before `start()` or after
+   * `dispose()`.
+   */
+  show(): void {
+    if (!this._started || this._shown || this._disposed) return;
+    this._shown = true;
+    this._markShown();
     // Push set-up only once the permission requests have completed; neither is waited for.
     this._requestStartupPermissions().then(
       () => {
@@ -178,6 +208,16 @@ export class _WebShellScreenState<Info extends ShellUpdateInfo = ShellUpdateInfo
     // The first check runs during the first permission pause; then one every 4 hours.
     void this._checkAppUpdate();
     this._updates.startPeriodicCheck();
+  }
+
+  /** True once the screen is in view (`show()`). */
+  get shown(): boolean {
+    return this._shown;
+  }
+
+  /** Settles once the screen is in view; never when it is disposed unseen. */
+  untilShown(): Promise<void> {
+    return this._shownSignal;
   }
 
   /** The end of the state: stops the lifecycle observer, the timer and every pending delay. */
@@ -206,7 +246,8 @@ export class _WebShellScreenState<Info extends ShellUpdateInfo = ShellUpdateInfo
   private _onLifecycleChange(state: AppLifecycleState): void {
     if (this._disposed) return;
     if (state === 'resumed') {
-      void this._checkAppUpdate();
+      // Out of sight the shell has not begun its checks: the hand-over starts the first.
+      if (this._shown) void this._checkAppUpdate();
     } else if (state === 'paused' && this._deps.flushCookies) {
       this._deps.flushCookies().catch((error: unknown) => {
         this.log('WebView: cookie flush failed: ' + errorMessage(error));
@@ -227,6 +268,8 @@ export class _WebShellScreenState<Info extends ShellUpdateInfo = ShellUpdateInfo
       await bridge.registerHandlers(controller);
       controller.addJavaScriptHandler('runAppUpdate', async () => {
         try {
+          // A page loaded beneath the splash that asks at once gets its banner and installer after the hand-over.
+          await this.untilShown();
           await this._runAppUpdate();
         } catch {
           // the run reports its own failures; the page gets its answer regardless
@@ -283,16 +326,22 @@ export class _WebShellScreenState<Info extends ShellUpdateInfo = ShellUpdateInfo
   shouldStartLoad(url: string): boolean {
     const decision = decideNavigation(url, this._deps.config);
     if (decision.kind === 'allow') return true;
+    // Another app comes to the front: not while the screen is still out of sight.
+    if (this._shown) this._openExternal(decision.url);
+    else void this.untilShown().then(() => this._openExternal(decision.url));
+    return false;
+  }
+
+  private _openExternal(url: string): void {
     let opening: Promise<void>;
     try {
-      opening = this._deps.urlLauncher.openExternal(decision.url);
+      opening = this._deps.urlLauncher.openExternal(url);
     } catch (error) {
       opening = Promise.reject(error);
     }
     opening.catch(() => {
-      this.log('WebView: no app could open a ' + (schemeOf(decision.url) ?? 'unknown') + ' link');
+      this.log('WebView: no app could open a ' + (schemeOf(url) ?? 'unknown') + ' link');
     });
-    return false;
   }
 
   /**
