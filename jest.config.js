@@ -3,6 +3,14 @@
 // Android preset with the native modules mocked in one setup file.
 const coreTestMatch = ['<rootDir>/src/**/*.test.ts', '<rootDir>/test/**/*.test.ts', '<rootDir>/tools/**/*.test.ts', '<rootDir>/sdk/**/*.test.ts'];
 
+// The files that run the app's web build in Chromium. `npm test` runs them
+// (MORVANE_JEST_PART=web) once the build is made, and the rest
+// (MORVANE_JEST_PART=rest) meanwhile; without the variable Jest runs all.
+const webBuildTests = ['<rootDir>/test/web/**/*.test.ts', '<rootDir>/test/e2e/preview.test.ts'];
+const webBuildIgnore = ['/test/web/', '/test/e2e/preview\\.test\\.ts$'];
+const part = process.env.MORVANE_JEST_PART;
+if (part !== undefined && part !== 'web' && part !== 'rest') throw new Error(`MORVANE_JEST_PART is "web" or "rest", not "${part}"`);
+
 module.exports = {
   // On a cold transform cache (a fresh clone) the first render of a screen
   // compiles much of React Native inside the test's own time.
@@ -11,8 +19,8 @@ module.exports = {
     {
       displayName: 'core',
       testEnvironment: 'node',
-      testMatch: coreTestMatch,
-      testPathIgnorePatterns: ['/node_modules/', '/src/platform/native/', '/src/app/', '/src/roots/'],
+      testMatch: part === 'web' ? webBuildTests : coreTestMatch,
+      testPathIgnorePatterns: ['/node_modules/', '/src/platform/native/', '/src/app/', '/src/roots/', ...(part === 'rest' ? webBuildIgnore : [])],
       transform: {
         '^.+\\.[cm]?[tj]sx?$': ['babel-jest', { presets: [['babel-preset-expo', { jsxRuntime: 'automatic' }]], babelrc: false, configFile: false }],
       },
@@ -28,3 +36,6 @@ module.exports = {
     },
   ],
 };
+
+// The app project has no test of the web build.
+if (part === 'web') module.exports.projects = module.exports.projects.filter((project) => project.displayName === 'core');
