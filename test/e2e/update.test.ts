@@ -3,11 +3,12 @@
  * banner, a tap downloads the package with rising progress and hands it to
  * the installer; a missing package ends in the failure message.
  */
-import { basename } from 'node:path';
+import { basename, join } from 'node:path';
 
 import type { Browser } from 'playwright-core';
 
 import { launchChromium } from '../../src/platform/desktop/chromium';
+import { FIXTURE_DIR } from '../../tools/apk-fixtures/build';
 import { DEMO_ACCOUNTS } from '../../tools/demo-site/server';
 import type { DesktopHost } from '../../tools/desktop-host/host';
 import { E2E_TIMEOUT_MS, expectNoSecrets, startLoadedHost, waitFor } from './helpers';
@@ -107,5 +108,34 @@ describe('update', () => {
     host.resume();
     await waitFor(() => host.state.snapshot().updateInfo === null, { what: 'the banner to go' });
     expect(host.printed).toContain('banner: (none)');
+  });
+
+  /** The demo site offers `file` as version `code`; resolves once the banner shows it. */
+  async function offer(file: string, code: number): Promise<void> {
+    host.demo!.setPackageFile(join(FIXTURE_DIR, file));
+    host.demo!.setManifest({ versionCode: code, versionName: `1.0.${code}` });
+    host.resume();
+    await waitFor(() => host.state.snapshot().updateInfo?.versionName === `1.0.${code}`, { what: `the banner for 1.0.${code}` });
+  }
+
+  test("a package that Android would refuse: the installer says why, and the app's own version stays", async () => {
+    await offer('morvane-3-key-b.apk', 3);
+    await host.tapUpdate();
+    expect(host.standIns.installer.calls.at(-1)!.outcome).toMatchObject({ kind: 'refused', reason: 'signature' });
+    expect(host.printed).toContainEqual(
+      expect.stringMatching(/^installer: App not installed as package conflicts with an existing package\. \(signed with 1242c3446991597d…/),
+    );
+    expect(host.acceptInstall()).toBe(false);
+    expect(await host.standIns.packageInfo.read()).toEqual({ versionName: '1.0.0', buildNumber: '1' });
+  });
+
+  test("the demo app's real package: the install prompt, Install, and the next check agrees that there is nothing newer", async () => {
+    await offer('morvane-2.apk', 2);
+    await host.tapUpdate();
+    expect(host.standIns.installer.calls.at(-1)!.outcome).toMatchObject({ kind: 'prompt', label: 'Morvane', versionName: '1.0.2', versionCode: 2 });
+    expect(host.printed).toContain('installer: Install Morvane 1.0.2 (version code 2)?');
+    expect(host.acceptInstall()).toBe(true);
+    expect(await host.standIns.packageInfo.read()).toEqual({ versionName: '1.0.2', buildNumber: '2' });
+    await waitFor(() => host.state.snapshot().updateInfo === null, { what: 'the banner to go after the install' });
   });
 });

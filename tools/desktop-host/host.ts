@@ -18,7 +18,7 @@ import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 import type { AppSettings } from '../../src/core/config/appSettings';
-import { resolveBuildSettings, type BuildEnv } from '../../src/core/config/buildSettings';
+import { DEFAULT_ANDROID_PACKAGE, resolveBuildSettings, type BuildEnv } from '../../src/core/config/buildSettings';
 import { NodeFileStore } from '../../src/platform/desktop/fileStore';
 import type { PackageInfo, SecureStorage, SystemInsets, WebViewController, WebViewEvents } from '../../src/core/ports';
 import { createShellServices } from '../../src/core/shell/createShellServices';
@@ -38,11 +38,11 @@ import {
   GrantingPermissions,
   KeyDrivenLifecycle,
   PrintedMessages,
-  PrintingInstaller,
   PrintingUrlLauncher,
   SettablePackageInfo,
 } from '../../src/platform/desktop/deviceStandIns';
 import { silent, type ReportLine } from '../../src/platform/desktop/reportLine';
+import { AndroidRulesInstaller, desktopInstalledApp, packageInfoOf } from '../../src/platform/desktop/androidInstaller';
 import { DesktopPushSdk, type DesktopPushSdkOptions } from '../../src/platform/desktop/pushSdk';
 import { explainingStorage } from './storeNotice';
 import { waitFor } from './waitFor';
@@ -99,7 +99,8 @@ export interface DesktopHostStandIns {
   biometric: DesktopBiometricAuthenticator;
   storage: SecureStorage;
   push: DesktopPushSdk;
-  installer: PrintingInstaller;
+  /** Android's installer with its rules; accepting its prompt sets `packageInfo` to the package's version. */
+  installer: AndroidRulesInstaller;
   permissions: GrantingPermissions;
   urlLauncher: PrintingUrlLauncher;
   lifecycle: KeyDrivenLifecycle;
@@ -140,6 +141,12 @@ export interface DesktopHost {
   back(): Promise<void>;
   /** The app goes to the background and comes back. */
   resume(): void;
+  /**
+   * Install on the installer's open prompt: the installed version becomes
+   * the package's, and the app comes back to the foreground (an update
+   * check). False when no prompt is open.
+   */
+  acceptInstall(): boolean;
   /** A tap on the update banner; does nothing while no banner is shown. */
   tapUpdate(): Promise<void>;
   /** Runs `action` and waits until a page load it caused has been through the load-stop hook. */
@@ -194,16 +201,20 @@ export async function startDesktopHost(options: DesktopHostOptions = {}): Promis
     const credentialStore = new BiometricCredentialStore(explainingStorage(storage, print));
 
     const log = new CollectedDebugLog(print);
+    const packageInfo = new SettablePackageInfo(options.packageInfo);
+    const applicationId = process.env.MORVANE_ANDROID_PACKAGE || DEFAULT_ANDROID_PACKAGE;
     const standIns: DesktopHostStandIns = {
       biometric: new DesktopBiometricAuthenticator({ print, ...options.biometric }),
       storage,
       push: new DesktopPushSdk({ print, ...options.push }),
-      installer: new PrintingInstaller(print),
+      installer: new AndroidRulesInstaller(desktopInstalledApp(packageInfo.info, applicationId), print, (app) =>
+        packageInfo.set(packageInfoOf(app)),
+      ),
       permissions: new GrantingPermissions(print),
       urlLauncher: new PrintingUrlLauncher(print),
       lifecycle: new KeyDrivenLifecycle(),
       messages: new PrintedMessages(print),
-      packageInfo: new SettablePackageInfo(options.packageInfo),
+      packageInfo,
       files: new NodeFileStore({ temporaryDirectory: await scratch(options.cacheDir, 'morv-host-cache-') }),
       cookies: new CountingCookieFlush(print),
     };
@@ -363,6 +374,11 @@ export async function startDesktopHost(options: DesktopHostOptions = {}): Promis
       },
       back: () => state.handleBack(),
       resume: () => standIns.lifecycle.resume(),
+      acceptInstall() {
+        if (standIns.installer.accept() === null) return false;
+        standIns.lifecycle.resume();
+        return true;
+      },
       async tapUpdate() {
         if (state.snapshot().updateInfo === null) {
           print('banner: no update banner to tap');
