@@ -15,11 +15,11 @@ import type { WebRun } from '../platform/web/webRoot';
 import {
   DialogInstaller,
   GrantingWebPermissions,
-  helloPackageInfo,
   hostFileStore,
   hostSecureStorage,
   NoticeUrlLauncher,
   PromptBiometricAuthenticator,
+  WebPackageInfo,
 } from '../platform/web/webStandIns';
 
 export function createWebRootServices(run: WebRun): AppServices {
@@ -28,14 +28,19 @@ export function createWebRootServices(run: WebRun): AppServices {
   // The host checked them by the build's rules; read back as the device reads its app config's extra.
   const settings = appSettingsFromExtra(hello.settings);
   BiometricCredentialStore.instance = new BiometricCredentialStore(hostSecureStorage(channel));
+  const packageInfo = new WebPackageInfo(hello);
+  const installer = new DialogInstaller(channel, ui, (installed) => {
+    if (installed !== null) packageInfo.set(installed);
+    run.lifecycle.resume();
+  });
   const shell = createShellServices(
     {
       fetch: hostFetch(channel),
       credentialStore: BiometricCredentialStore.instance,
       biometricAuthenticator: () => new PromptBiometricAuthenticator(ui, hello.biometricAnswer, notice),
-      packageInfo: helloPackageInfo(hello),
+      packageInfo,
       files: hostFileStore(channel),
-      installer: new DialogInstaller(channel, ui),
+      installer,
       pushSdk: () => run.push,
       permissions: new GrantingWebPermissions(notice),
       lifecycle: run.lifecycle,

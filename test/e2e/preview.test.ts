@@ -119,7 +119,7 @@ test('it prints one loopback link; the link runs the whole first start; the keys
   }
 });
 
-test('with --update the demo site offers a newer version: the banner shows, and u taps it through to the installer', async () => {
+test("with --update the demo site offers a newer version: u taps the banner through to Android's install prompt, and Install installs it", async () => {
   const run = preview('pipe', ['--update']);
   try {
     await ready(run);
@@ -130,7 +130,11 @@ test('with --update the demo site offers a newer version: the banner shows, and 
       await screen.locator('[data-testid="app-update-banner"]').waitFor({ timeout: 20_000 });
       run.child.stdin!.write('u');
       await screen.locator('[data-testid="installer-dialog"]').waitFor();
-      await printed(run, /installer: would install .+\.apk \(\d+ bytes, application\/vnd\.android\.package-archive\)/);
+      await printed(run, /installer: Install Morvane 1\.0\.2 \(version code 2\)\?/);
+      await screen.locator('[data-testid="installer-install"]').click();
+      await printed(run, /installer: installed Morvane 1\.0\.2 \(version code 2\)/);
+      // The app is back in the foreground: its check agrees that nothing newer is offered.
+      await screen.locator('[data-testid="app-update-banner"]').waitFor({ state: 'detached', timeout: 20_000 });
     } finally {
       await page.context().close();
     }

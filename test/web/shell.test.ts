@@ -86,7 +86,7 @@ describe('update banner', () => {
     await picture(tab, 'shell-banner-idle');
   });
 
-  test('a tap runs the update: the downloading look with its progress, taps ignored, then the installer names the package', async () => {
+  test("a tap runs the update: the downloading look with its progress, taps ignored, then Android's install prompt for the package", async () => {
     await byTestId(tab, 'app-update-banner-tap').click();
     await site.halfSent();
     await waitFor(async () => (await textOf('app-update-banner-tap')) === 'Downloading update…Tap to install when download finishes', {
@@ -113,11 +113,29 @@ describe('update banner', () => {
     await dialog.waitFor();
     const file = await textOf('installer-file');
     expect(file.startsWith(app.cacheDir)).toBe(true);
-    expect(file.endsWith('.apk')).toBe(true);
-    expect(await dialog.textContent()).toContain('bytes, application/vnd.android.package-archive');
+    expect(file).toMatch(/Morvane-update\.apk \(8,279 bytes\)$/);
+    expect(await textOf('installer-app')).toBe('Morvane');
+    expect(await textOf('installer-version')).toBe('Version 1.0.2 (version code 2) · com.morvane.app');
     await picture(tab, 'shell-installer');
-    await byTestId(tab, 'installer-done').click();
+    await byTestId(tab, 'installer-cancel').click();
     await waitFor(async () => (await textOf('app-update-banner-tap')).startsWith('New update available'), { what: 'the idle look again' });
+  });
+
+  test('a package signed with another key: "App not installed" with the reason, and the offer stays', async () => {
+    site.packageFile = 'morvane-3-key-b.apk';
+    try {
+      await byTestId(tab, 'app-update-banner-tap').click();
+      site.release();
+      await byTestId(tab, 'installer-dialog').waitFor();
+      expect(await textOf('installer-refusal')).toBe('App not installed as package conflicts with an existing package.');
+      expect(await byTestId(tab, 'installer-dialog').textContent()).toContain('signed with 1242c3446991597d…; the installed app with edb5f24529097ae0…');
+      await picture(tab, 'shell-installer-refused');
+      await byTestId(tab, 'installer-done').click();
+      await byTestId(tab, 'installer-dialog').waitFor({ state: 'detached' });
+      await waitFor(async () => (await textOf('app-update-banner-tap')).startsWith('New update available'), { what: 'the offer to stay' });
+    } finally {
+      site.packageFile = 'morvane-2.apk';
+    }
   });
 
   test('a download that fails shows the failure message at the bottom, and the banner stays idle', async () => {
@@ -132,10 +150,19 @@ describe('update banner', () => {
       await tab.clock.runFor(3000);
       await waitFor(async () => (await message.count()) === 0, { what: 'the message to go' });
       await waitFor(async () => (await textOf('app-update-banner-tap')).startsWith('New update available'), { what: 'the idle look' });
-      expect(site.hits.package).toBe(2);
+      expect(site.hits.package).toBe(3);
     } finally {
       site.packageMode = 'hold';
     }
+  });
+
+  test("Install on the prompt: the installed version becomes the package's, the app comes back to the foreground and the banner goes", async () => {
+    await byTestId(tab, 'app-update-banner-tap').click();
+    site.release();
+    await byTestId(tab, 'installer-install').click();
+    await byTestId(tab, 'installer-dialog').waitFor({ state: 'detached' });
+    await waitFor(async () => (await byTestId(tab, 'app-update-banner').count()) === 0, { what: 'the banner to go' });
+    expect(app.host.printed).toContain('installer: installed Morvane 1.0.2 (version code 2)');
   });
 });
 

@@ -1,11 +1,15 @@
 /**
  * A small site for the browser tests of the web shell, on 127.0.0.1: a
  * sign-in page to type into, click and scroll, a second page for the
- * history, the update manifest and a package whose download the test
- * holds half-way or refuses.
+ * history, the update manifest (version code 2) and a package whose
+ * download the test holds half-way or refuses: one of the demo app's real
+ * packages, the version 2 one by default.
  */
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+
 import { startLocalServer, type LocalServer } from '../support/httpServer';
-import { zipArchive } from '../../tools/demo-site/storedZip';
+import { FIXTURE_DIR } from '../../tools/apk-fixtures/build';
 
 /** The sign-in page's background: the tests look for it in the web view's pixels. */
 export const PAGE_BACKGROUND = { r: 0x1e, g: 0x88, b: 0x5a };
@@ -31,14 +35,11 @@ const SECOND_PAGE = `<!doctype html>
 <html><head><meta name="viewport" content="width=device-width, initial-scale=1"><title>Second</title></head>
 <body style="background:#fff"><h1 id="second">Second page</h1></body></html>`;
 
-/** A real ZIP archive (what an Android package is) holding one stored file of `size` bytes. */
-export function zipPackage(size: number): Buffer {
-  return zipArchive([{ name: 'classes.dex', data: Buffer.alloc(size, 0x5a) }]);
-}
-
 export interface TestSite extends LocalServer {
   /** How the package answers: held half-way until released, or 404. */
   packageMode: 'hold' | 'missing';
+  /** The demo package served (a file name in tools/apk-fixtures/apks/). */
+  packageFile: string;
   /** Package downloads started so far. */
   readonly hits: { package: number };
   /** Resolves once a held download has sent its first half. */
@@ -47,8 +48,7 @@ export interface TestSite extends LocalServer {
   release(): void;
 }
 
-export async function startTestSite(packageBytes = 256 * 1024): Promise<TestSite> {
-  const body = zipPackage(packageBytes);
+export async function startTestSite(): Promise<TestSite> {
   const hits = { package: 0 };
   let releaseHeld: () => void = () => undefined;
   let held = new Promise<void>((done) => (releaseHeld = done));
@@ -73,6 +73,7 @@ export async function startTestSite(packageBytes = 256 * 1024): Promise<TestSite
         res.end('no package');
         return;
       }
+      const body = readFileSync(join(FIXTURE_DIR, site.packageFile));
       res.writeHead(200, { 'content-type': 'application/vnd.android.package-archive', 'content-length': String(body.length) });
       const middle = Math.floor(body.length / 2);
       res.write(body.subarray(0, middle));
@@ -88,6 +89,7 @@ export async function startTestSite(packageBytes = 256 * 1024): Promise<TestSite
   const site: TestSite = {
     ...server,
     packageMode: 'hold',
+    packageFile: 'morvane-2.apk',
     hits,
     halfSent: () => half,
     release: () => releaseHeld(),

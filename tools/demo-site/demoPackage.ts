@@ -75,7 +75,8 @@ export function demoPackageBytes(size: number): Buffer {
 // ---------------------------------------------------------------------------
 
 /** The demo app's real packages, built with Android's tools (tools/apk-fixtures/). */
-export const DEMO_APK_DIR = join(__dirname, '..', 'apk-fixtures', 'apks');
+// From the root, two levels up, so the path holds in the preview's bundle (.preview/host/) too.
+export const DEMO_APK_DIR = join(__dirname, '..', '..', 'tools', 'apk-fixtures', 'apks');
 
 /** Paths a published package may have on the site: the package folder, a plain file name. */
 export const PUBLISHED_PACKAGE_PATH = /^\/downloads\/android\/[A-Za-z0-9_-][A-Za-z0-9._-]*\.apk$/;

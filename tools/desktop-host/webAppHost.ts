@@ -29,7 +29,8 @@ import { createLogSink } from '../../src/core/log/logSink';
 import type { SecureStorage, SystemInsets, WebViewController } from '../../src/core/ports';
 import { WebViewEvaluationError } from '../../src/core/webview/hostBridgeEndpoint';
 import { NodeFileStore } from '../../src/platform/desktop/fileStore';
-import { PrintingInstaller } from '../../src/platform/desktop/deviceStandIns';
+import { AndroidRulesInstaller, desktopInstalledApp, packageInfoOf } from '../../src/platform/desktop/androidInstaller';
+import { DEFAULT_ANDROID_PACKAGE } from '../../src/core/config/buildSettings';
 import { createPlaywrightWebView, webViewContextOptions, type PlaywrightWebView } from '../../src/platform/desktop/playwrightWebView';
 import { silent, type ReportLine } from '../../src/platform/desktop/reportLine';
 import { describeLoadFailure } from '../../src/platform/desktop/siteFailure';
@@ -155,7 +156,11 @@ export async function startWebAppHost(options: WebAppHostOptions): Promise<WebAp
   const siteOrigin = new URL(options.siteOrigin).origin;
   const token = randomBytes(24).toString('base64url');
   const files = new NodeFileStore({ temporaryDirectory: cacheDir });
-  const installer = new PrintingInstaller(print);
+  // The preview's installed app: this app at the host's version, signed with the demo release key.
+  const installer = new AndroidRulesInstaller(
+    desktopInstalledApp(options.packageInfo, process.env.MORVANE_ANDROID_PACKAGE || DEFAULT_ANDROID_PACKAGE),
+    print,
+  );
   const logLines: string[] = [];
   // The lines of the web views this host runs for the tab (the page handler bridge's) pass through a sink of their
   // own; the tab's lines come through the app's sink.
@@ -348,7 +353,16 @@ export async function startWebAppHost(options: WebAppHostOptions): Promise<WebAp
       });
       peer.handle('installer.open', async ({ path, mimeType }) => {
         const result = await installer.open(inCache(path), mimeType);
-        return { ...result, size: installer.calls[installer.calls.length - 1]?.size ?? null };
+        const call = installer.calls[installer.calls.length - 1];
+        return { ...result, size: call?.size ?? null, outcome: call?.outcome ?? null };
+      });
+      peer.handle('installer.install', () => {
+        const app = installer.accept();
+        return app === null ? null : packageInfoOf(app);
+      });
+      peer.handle('installer.dismiss', () => {
+        installer.dismiss();
+        return null;
       });
       peer.handle('closeWindow', () => {
         print('app: asks the system to close its window (back on the first page); the app has closed, reload the tab to start it again');

@@ -9,6 +9,7 @@
 import { useContext, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { InstallerDialog } from './InstallerDialog';
 import { PhoneInsetsContext } from './PhoneInsets';
 import type { BiometricOutcome, DeviceOverlay, DeviceUi } from './deviceUi';
 import { PROMPT_ERRORS } from './webStandIns';
@@ -89,23 +90,7 @@ function Overlay({ overlay, ui, insets }: { overlay: DeviceOverlay; ui: DeviceUi
     case 'prompt':
       return <PromptDialog reason={overlay.reason} answer={overlay.answer} bottom={insets.bottom} />;
     case 'installer':
-      return (
-        <View style={styles.scrim} testID="installer-dialog">
-          <View style={styles.dialog}>
-            <Text style={styles.dialogTitle}>Install update?</Text>
-            <Text style={styles.dialogText}>The system installer would install this package (the preview installs nothing):</Text>
-            <Text style={styles.dialogMono} testID="installer-file">
-              {overlay.path}
-            </Text>
-            <Text style={styles.dialogText}>
-              {overlay.size === null ? 'size unknown' : `${overlay.size.toLocaleString('en-US')} bytes`}, {overlay.mimeType}
-            </Text>
-            <View style={styles.dialogButtons}>
-              <DialogButton testID="installer-done" label="Done" onPress={() => ui.dismiss(overlay.id)} />
-            </View>
-          </View>
-        </View>
-      );
+      return <InstallerDialog overlay={overlay} />;
     case 'external':
       return (
         <View style={[styles.notice, { bottom: insets.bottom + 72 }]} testID="external-app-notice">

@@ -65,6 +65,11 @@ export type WebViewInput =
   | { kind: 'key'; type: 'keyDown' | 'keyUp' | 'rawKeyDown' | 'char'; key: string; code: string; text?: string; keyCode: number; modifiers: number }
   | { kind: 'text'; text: string };
 
+/** What the installer shows for a package: Android's install prompt, or its refusal with the reason. */
+export type InstallerOutcomeView =
+  | { kind: 'prompt'; label: string; versionName: string; versionCode: number; applicationId: string }
+  | { kind: 'refused'; reason: 'invalid' | 'other-app' | 'downgrade' | 'signature'; message: string; detail: string };
+
 /** Requests from the app to the host, with what each answers. */
 export type AppRequests = {
   'webView.create': { args: { view: number; url: string; width: number; height: number }; result: null };
@@ -97,8 +102,18 @@ export type AppRequests = {
   'files.openWriter': { args: { path: string }; result: { writer: number } };
   'files.write': { args: { writer: number; data: string }; result: null };
   'files.close': { args: { writer: number }; result: null };
-  /** Hands a downloaded file to the "installer", which installs nothing: it reports the file. */
-  'installer.open': { args: { path: string; mimeType: string }; result: { opened: boolean; message: string; size: number | null } };
+  /**
+   * Hands a downloaded file to the installer, which applies Android's rules
+   * to it: `outcome` is its install prompt or its refusal (null when it did not open).
+   */
+  'installer.open': {
+    args: { path: string; mimeType: string };
+    result: { opened: boolean; message: string; size: number | null; outcome: InstallerOutcomeView | null };
+  };
+  /** Install on the open prompt: the preview's installed version becomes the package's (null when no prompt is open). */
+  'installer.install': { args: Record<string, never>; result: { versionName: string; buildNumber: string } | null };
+  /** The prompt was cancelled or the refusal acknowledged. */
+  'installer.dismiss': { args: Record<string, never>; result: null };
   /** The app asked the system to close its window. */
   closeWindow: { args: Record<string, never>; result: null };
 };

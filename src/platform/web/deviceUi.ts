@@ -7,6 +7,7 @@
  */
 import { createContext } from 'react';
 
+import type { InstallerOutcomeView } from './channelProtocol';
 import type { BarIcons } from '../viewProps';
 
 export interface SystemBarsStyle {
@@ -18,7 +19,16 @@ export type BiometricOutcome = { kind: 'success' } | { kind: 'cancel' } | { kind
 
 export type DeviceOverlay =
   | { kind: 'prompt'; id: number; reason: string; answer: (outcome: BiometricOutcome) => void }
-  | { kind: 'installer'; id: number; path: string; size: number | null; mimeType: string; done: () => void }
+  | {
+      kind: 'installer';
+      id: number;
+      path: string;
+      size: number | null;
+      mimeType: string;
+      outcome: InstallerOutcomeView | null;
+      install: () => void;
+      cancel: () => void;
+    }
   | { kind: 'external'; id: number; url: string }
   | { kind: 'notification'; id: number; title: string; body: string }
   | { kind: 'snackbar'; id: number; text: string };

@@ -27,6 +27,7 @@ import {
   type FileStore,
   type FileWriter,
   type ForegroundNotificationEvent,
+  type PackageInfo,
   type PackageInfoSource,
   type PermissionAnswer,
   type PushSdk,
@@ -135,16 +136,42 @@ export function hostSecureStorage(channel: HostChannel): SecureStorage {
   };
 }
 
-/** The system installer: installs nothing; a dialog names the file it would install. */
+/**
+ * The system installer: the host reads the package and applies Android's
+ * rules; a dialog shows the outcome, the install prompt or "App not
+ * installed" with the reason. Install makes the preview's installed version
+ * the package's; closing the installer brings the app back to the
+ * foreground, as on the phone, so the update check runs again.
+ */
 export class DialogInstaller implements FileOpener {
   constructor(
     private readonly _channel: HostChannel,
     private readonly _ui: DeviceUi,
+    private readonly _onClosed: (installed: PackageInfo | null) => void,
   ) {}
 
   async open(path: string, mimeType: string): Promise<FileOpenResult> {
-    const { opened, message, size } = await this._channel.peer.request('installer.open', { path, mimeType });
-    if (opened) this._ui.show({ kind: 'installer', path, size, mimeType, done: () => undefined });
+    const { opened, message, size, outcome } = await this._channel.peer.request('installer.open', { path, mimeType });
+    if (opened) {
+      let id = 0;
+      const close = (installed: PackageInfo | null) => {
+        this._ui.dismiss(id);
+        this._onClosed(installed);
+      };
+      id = this._ui.show({
+        kind: 'installer',
+        path,
+        size,
+        mimeType,
+        outcome,
+        install: () => {
+          void this._channel.peer.request('installer.install', {}).then(close, () => close(null));
+        },
+        cancel: () => {
+          void this._channel.peer.request('installer.dismiss', {}).then(() => close(null), () => close(null));
+        },
+      });
+    }
     return { opened, message };
   }
 }
@@ -278,6 +305,19 @@ export class WebLifecycle implements AppLifecycle {
   }
 }
 
-export function helloPackageInfo(hello: HelloEvent): PackageInfoSource {
-  return { read: async () => ({ ...hello.packageInfo }) };
+/** The installed package's version: the host's at the start, the package's once the installer has installed one. */
+export class WebPackageInfo implements PackageInfoSource {
+  private _info: PackageInfo;
+
+  constructor(hello: HelloEvent) {
+    this._info = { ...hello.packageInfo };
+  }
+
+  set(info: PackageInfo): void {
+    this._info = { ...info };
+  }
+
+  async read(): Promise<PackageInfo> {
+    return { ...this._info };
+  }
 }
