@@ -47,8 +47,10 @@ function preview(stdin: 'pipe' | 'ignore', args: string[] = [], extraEnv: Record
   delete env.DISPLAY;
   delete env.MORVANE_SITE_ORIGIN;
   Object.assign(env, extraEnv);
-  // What `npm run preview` runs, as one process (not npm's wrapper), so signals reach the preview itself.
-  const child = spawn(process.execPath, ['scripts/preview.mjs', `--data-dir=${dataDir}`, ...args], {
+  // What `npm run preview` runs, as one process (not npm's wrapper), so signals reach the preview itself;
+  // on a free port unless the test names one (the default port is fixed).
+  const port = args.some((arg) => arg.startsWith('--port')) ? [] : ['--port=0'];
+  const child = spawn(process.execPath, ['scripts/preview.mjs', `--data-dir=${dataDir}`, ...port, ...args], {
     cwd: ROOT,
     env,
     stdio: [stdin, 'pipe', 'pipe'],
@@ -189,11 +191,31 @@ describe('errors end it in one line, with no stack trace', () => {
   ];
 
   test.each(cases)('%s', async (_case, args, env, message) => {
-    const run = preview('ignore', args, env());
+    await expectOneLineError(args, env(), message);
+  });
+
+  test('a port Chromium refuses for the app itself', async () => {
+    await expectOneLineError(['--port=6000'], {}, /^preview: port 6000 cannot serve the preview: Chromium refuses it as an unsafe port \(net::ERR_UNSAFE_PORT\); choose another with --port$/m);
+  });
+
+  test('a port in use', async () => {
+    const busy = await startLocalServer((_req, res) => {
+      res.end();
+    });
+    try {
+      const port = new URL(busy.origin).port;
+      await expectOneLineError(['--port', port], {}, new RegExp(`^preview: port ${port} on 127\\.0\\.0\\.1 is in use: is another preview running\\? Choose another with --port$`, 'm'));
+    } finally {
+      await busy.close();
+    }
+  });
+
+  async function expectOneLineError(args: string[], env: Record<string, string>, message: RegExp): Promise<void> {
+    const run = preview('ignore', args, env);
     await expect(run.exited).resolves.toBe(1);
     expect(run.output()).toMatch(message);
     expect(run.output()).not.toMatch(/^\s+at /m);
     expect(run.output()).not.toContain('site:');
     expect(run.output()).toMatch(/^preview: /);
-  });
+  }
 });

@@ -9,7 +9,7 @@
  *   npm run preview -- --update              the demo site offers a newer version: the banner shows
  *   npm run preview -- --biometric=success   every fingerprint prompt answers so (or cancel, error)
  *   npm run preview -- --headless            print the link even when a display exists
- *   npm run preview -- --port=N              serve the app on 127.0.0.1:N (default a free port)
+ *   npm run preview -- --port=N              serve the app on 127.0.0.1:N (default 8099, or a free port when that is taken; 0: a free port)
  *   npm run preview -- --data-dir=PATH       credential stores (one per site) and the app's files (default .preview/)
  */
 import { spawn, type ChildProcess } from 'node:child_process';
@@ -34,7 +34,10 @@ prompt, the installer and push notifications standing in for the phone's.
 With a display it opens in a Chromium window; otherwise it prints a link
 to open in any browser on this machine. The site is the demo site,
 started here, unless MORVANE_SITE_ORIGIN names another one; --update makes
-the demo site offer a newer version.`;
+the demo site offer a newer version. The app is served on 127.0.0.1:8099
+(--port N for another port, 0 for a free one; a free one also when 8099
+is taken), the same at every start, so the tab keeps what a phone keeps
+between starts: the finished onboarding, the push subscription id.`;
 
 interface CliArgs {
   biometric: BiometricAnswer | null;
@@ -45,7 +48,31 @@ interface CliArgs {
   help: boolean;
 }
 
-export function parseArgs(args: readonly string[]): CliArgs {
+/** The preview's port when none is given: the same at every start, so the tab's origin (and what it keeps) stays. */
+export const DEFAULT_PREVIEW_PORT = 8099;
+
+/** Flags that take a value, as `--flag=value` or `--flag value`. */
+const VALUE_FLAGS = new Set(['--port', '--data-dir']);
+
+/** The arguments with every `--flag value` of a value flag joined into `--flag=value`. */
+function joinValues(args: readonly string[]): string[] {
+  const joined: string[] = [];
+  for (let i = 0; i < args.length; i += 1) {
+    const arg = args[i];
+    if (VALUE_FLAGS.has(arg)) {
+      const value = args[i + 1];
+      if (value === undefined || value.startsWith('--')) throw new Error(`${arg} needs a value: ${arg}=VALUE or ${arg} VALUE`);
+      joined.push(`${arg}=${value}`);
+      i += 1;
+    } else {
+      joined.push(arg);
+    }
+  }
+  return joined;
+}
+
+export function parseArgs(given: readonly string[]): CliArgs {
+  const args = joinValues(given);
   const biometric = parseBiometricFlag(args);
   const parsed: CliArgs = { biometric, headless: false, update: false, port: undefined, dataDir: null, help: false };
   for (const arg of args) {
@@ -53,11 +80,17 @@ export function parseArgs(args: readonly string[]): CliArgs {
     if (arg === '--headless') parsed.headless = true;
     else if (arg === '--update') parsed.update = true;
     else if (arg.startsWith('--data-dir=') && arg.length > '--data-dir='.length) parsed.dataDir = arg.slice('--data-dir='.length);
-    else if (/^--port=\d{1,5}$/.test(arg) && Number(arg.slice(7)) <= 65535) parsed.port = Number(arg.slice(7));
+    else if (arg.startsWith('--port=')) parsed.port = portOf(arg.slice('--port='.length));
     else if (arg === '--help' || arg === '-h') parsed.help = true;
-    else throw new Error(`unknown argument ${JSON.stringify(arg)}\n\n${HELP}`);
+    else throw new Error(`unknown argument ${JSON.stringify(arg)}; see npm run preview -- --help`);
   }
   return parsed;
+}
+
+function portOf(text: string): number {
+  const port = /^\d{1,5}$/.test(text) ? Number(text) : NaN;
+  if (!(port >= 0 && port <= 65535)) throw new Error(`--port must be a port number from 0 (a free port) to 65535, got ${JSON.stringify(text)}`);
+  return port;
 }
 
 /**
@@ -79,6 +112,8 @@ function print(line: string): void {
 /** Errors the developer can act on, in one line; anything else keeps its stack. */
 const ONE_LINE_ERRORS = new Set([
   'BuildSettingsError',
+  'PortInUseError',
+  'PreviewPortError',
   'ChromiumNotFoundError',
   'ChromiumPathError',
   'ChromiumLaunchError',
@@ -154,7 +189,8 @@ async function main(): Promise<void> {
     dataDir,
     credentialFolder: credentialFolderFor(siteOrigin),
     biometricAnswer: args.biometric,
-    port: args.port,
+    port: args.port ?? DEFAULT_PREVIEW_PORT,
+    freePortWhenTaken: args.port === undefined,
     print,
   });
   const started = preview;

@@ -13,12 +13,13 @@ import { launchChromium } from '../../src/platform/desktop/chromium';
 import { DEFAULT_PACKAGE_INFO } from '../../src/platform/desktop/deviceStandIns';
 import { DevelopmentFileSecureStorage } from '../../src/platform/desktop/devSecureStorage';
 import { silent, type ReportLine } from '../../src/platform/desktop/reportLine';
-import { describeLoadFailure } from '../../src/platform/desktop/siteFailure';
 import type { HelloEvent } from '../../src/platform/web/channelProtocol';
 import { startDemoSite, type DemoSite, type DemoSiteOptions } from '../demo-site/server';
+export { SiteUnavailableError } from './siteCheck';
 import { DEFAULT_SYSTEM_INSETS, DESKTOP_ONESIGNAL_APP_ID, PHONE_VIEWPORT, resolveDesktopSettings } from './host';
+import { checkPreviewPort, checkSite } from './siteCheck';
 import { ensureWebBuild } from './webBuild';
-import { startWebAppHost, type WebAppHost } from './webAppHost';
+import { PortInUseError, startWebAppHost, type WebAppHost } from './webAppHost';
 
 export interface PreviewOptions {
   /** The site to show; without one the demo site is started. */
@@ -35,7 +36,10 @@ export interface PreviewOptions {
   browser?: Browser;
   /** The web build to serve; default the current build, made first when the sources changed. */
   buildDir?: string;
+  /** The port to serve the app on (0 or none: a free one). */
   port?: number;
+  /** When `port` is taken, serve on a free port instead (with a line saying so). */
+  freePortWhenTaken?: boolean;
   print?: ReportLine;
   onCloseWindow?: () => void;
 }
@@ -47,27 +51,6 @@ export interface Preview {
   readonly credentialDir: string;
   readonly browser: Browser;
   close(): Promise<void>;
-}
-
-/** A site the app cannot show: the reason in one line. */
-export class SiteUnavailableError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'SiteUnavailableError';
-  }
-}
-
-/** Loads the site's origin once in the web views' browser: the first failure a web view would meet, in Chromium's words. */
-async function checkSite(browser: Browser, origin: string): Promise<void> {
-  const context = await browser.newContext();
-  try {
-    const page = await context.newPage();
-    await page.goto(origin, { waitUntil: 'commit', timeout: 10_000 });
-  } catch (error) {
-    throw new SiteUnavailableError(`the site ${origin} does not load: ${describeLoadFailure(origin, error)}`);
-  } finally {
-    await context.close().catch(() => undefined);
-  }
 }
 
 export async function startPreview(options: PreviewOptions): Promise<Preview> {
@@ -95,12 +78,12 @@ export async function startPreview(options: PreviewOptions): Promise<Preview> {
     const demo = (started as PromiseFulfilledResult<DemoSite | null>).value;
     const siteOrigin = demo?.origin ?? options.siteOrigin!;
     const settings = resolveDesktopSettings(siteOrigin);
-    if (demo === null) await checkSite(browser, settings.siteOrigin);
+    if (demo === null) await checkSite(browser, settings.siteOrigin, print);
 
     const credentialDir = join(options.dataDir, 'credentials', options.credentialFolder);
     const cacheDir = join(options.dataDir, 'cache');
     await mkdir(cacheDir, { recursive: true });
-    const host = await startWebAppHost({
+    const hostOptions = {
       buildDir,
       siteOrigin: settings.siteOrigin,
       browser,
@@ -114,6 +97,12 @@ export async function startPreview(options: PreviewOptions): Promise<Preview> {
       port: options.port,
       print,
       onCloseWindow: options.onCloseWindow,
+    };
+    if (options.port && !options.freePortWhenTaken) await checkPreviewPort(browser, options.port);
+    const host = await startWebAppHost(hostOptions).catch((error: unknown) => {
+      if (!(error instanceof PortInUseError && options.freePortWhenTaken)) throw error;
+      print(`preview: port ${options.port} is in use (another preview?), so a free port serves the app: its tab starts as a new phone`);
+      return startWebAppHost({ ...hostOptions, port: 0 });
     });
     cleanups.push(() => host.close());
     return {

@@ -132,6 +132,14 @@ const CONTENT_TYPES: Record<string, string> = {
   '.css': 'text/css',
 };
 
+/** The port the host was to listen on is taken. */
+export class PortInUseError extends Error {
+  constructor(readonly port: number) {
+    super(`port ${port} on 127.0.0.1 is in use: is another preview running? Choose another with --port`);
+    this.name = 'PortInUseError';
+  }
+}
+
 const LOOPBACK_HOST = /^(127\.0\.0\.1|localhost)(:\d+)?$/;
 
 function sameToken(given: string | null, token: string): boolean {
@@ -629,8 +637,11 @@ export async function startWebAppHost(options: WebAppHostOptions): Promise<WebAp
   });
 
   await new Promise<void>((done, fail) => {
-    server.once('error', fail);
+    server.once('error', (error: NodeJS.ErrnoException) => fail(error.code === 'EADDRINUSE' ? new PortInUseError(options.port ?? 0) : error));
     server.listen(options.port ?? 0, '127.0.0.1', () => done());
+  }).catch(async (error: unknown) => {
+    await context.close().catch(() => undefined);
+    throw error;
   });
   const { port } = server.address() as AddressInfo;
   const origin = `http://127.0.0.1:${port}`;

@@ -20,7 +20,7 @@ export interface PhoneFrameProps {
   onBack: () => void;
   /** The app-switch button: the app goes to the background and comes back. */
   onSwitchApps: () => void;
-  /** Why the app cannot run any more (the host stopped), or null. */
+  /** Why the app cannot run any more (the host stopped, another tab took over), and what to do; or null. */
   halted: string | null;
   children: ReactNode;
 }
@@ -70,7 +70,7 @@ export function PhoneFrame({ ui, onBack, onSwitchApps, halted, children }: Phone
           </Pressable>
         </Cover>
       ) : null}
-      {halted !== null ? <Cover testID="host-gone" title="The app has stopped" text={`${halted}. Start it again with npm run preview.`} /> : null}
+      {halted !== null ? <Cover testID="host-gone" title="The app has stopped" text={halted} /> : null}
     </View>
   );
 }

@@ -27,10 +27,11 @@ export function tokenFromLocation(location: { hash: string; search: string }): s
   return fromHash ?? new URLSearchParams(location.search).get(TOKEN_PARAM);
 }
 
+/** Why the channel ended and what to do, as the tab says it. */
 function closeReason(code: number): string {
-  if (code === CLOSE_REPLACED) return 'the app was opened in another tab';
-  if (code === CLOSE_REFUSED) return 'the host refused this tab: its link has an old or missing token';
-  return 'the preview host stopped';
+  if (code === CLOSE_REPLACED) return 'The app was opened in another tab, which runs it now (one phone runs one copy). Reload this tab to run it here again.';
+  if (code === CLOSE_REFUSED) return 'The preview refused this tab: its link has an old or missing token. Open the link the preview printed.';
+  return 'The preview stopped. Start it again with npm run preview.';
 }
 
 /** Connects to the host that served this page; resolves once its hello has arrived. */

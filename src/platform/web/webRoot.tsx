@@ -17,7 +17,7 @@ import { PhoneFrame } from './PhoneFrame';
 import { PhoneInsetsContext } from './PhoneInsets';
 import { RemoteWebViews, RemoteWebViewsContext } from './remoteWebViews';
 import { installSystemBack, type SystemBack } from './systemBack';
-import { CardPushSdk, WebLifecycle } from './webStandIns';
+import { CardPushSdk, keptPushId, WebLifecycle } from './webStandIns';
 
 /** One app run in this tab: the channel, the phone's own UI and the stand-ins that need the host's keys. */
 export interface WebRun {
@@ -52,7 +52,7 @@ export function createWebRun(channel: HostChannel): WebRun {
     views: new RemoteWebViews(channel),
     back: installSystemBack(closeWindow),
     lifecycle: new WebLifecycle(),
-    push: new CardPushSdk(ui, notice),
+    push: new CardPushSdk(ui, notice, keptPushId(window.localStorage)),
     log,
     notice,
     showMessage: (text) => {

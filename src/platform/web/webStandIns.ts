@@ -199,6 +199,20 @@ export class GrantingWebPermissions implements RuntimePermissions {
   }
 }
 
+/** Where the tab keeps its push subscription id: a phone keeps its subscription across app starts. */
+export const PUSH_ID_KEY = 'morv_preview_push_subscription_id';
+
+/** The tab's push subscription id: the one it keeps in `storage`, or a new one it keeps from now on. */
+export function keptPushId(storage: Storage): () => string {
+  return () => {
+    const kept = storage.getItem(PUSH_ID_KEY);
+    if (kept !== null && /^[0-9a-f-]{36}$/.test(kept)) return kept;
+    const id = globalThis.crypto.randomUUID();
+    storage.setItem(PUSH_ID_KEY, id);
+    return id;
+  };
+}
+
 /** How long after initialisation the stand-in hands out its subscription id. */
 const PUSH_ID_DELAY_MS = 500;
 
