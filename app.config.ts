@@ -7,8 +7,30 @@ import { AndroidConfig, type ConfigPlugin, withAndroidManifest } from 'expo/conf
 const { register } = require('tsx/cjs/api') as typeof import('tsx/cjs/api');
 const unregisterTs = register();
 // eslint-disable-next-line @typescript-eslint/no-require-imports
-const { appSettingsOf, BuildSettingsError, resolveBuildSettings } = require('./src/core/config/buildSettings') as typeof import('./src/core/config/buildSettings');
+const { appSettingsOf, BuildSettingsError, resolveBuildSettings } =
+  require('./src/core/config/buildSettings') as typeof import('./src/core/config/buildSettings');
 unregisterTs();
+
+/**
+ * OneSignal's config plugin. Its 2.7.1 build (the newest) loads `expo/config-plugins.js`, a path
+ * that SDK 58's `expo` package no longer exports (its `./*` entry adds `.js` itself); that one
+ * request is pointed at `expo/config-plugins`, the entry OneSignal's own source names, while the
+ * plugin loads. Drop this once a newer release of the plugin is installed.
+ */
+function oneSignalPlugin(): ConfigPlugin<Record<string, unknown>> {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  const Module = require('node:module') as { _resolveFilename: (request: string, ...rest: unknown[]) => string };
+  const resolve = Module._resolveFilename;
+  Module._resolveFilename = function (this: unknown, request: string, ...rest: unknown[]) {
+    return resolve.call(this, request === 'expo/config-plugins.js' ? 'expo/config-plugins' : request, ...rest);
+  };
+  try {
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
+    return require('onesignal-expo-plugin') as ConfigPlugin<Record<string, unknown>>;
+  } finally {
+    Module._resolveFilename = resolve;
+  }
+}
 
 /** The installed version: the name users see and the code Android compares on update. */
 export const VERSION_NAME = '1.0.0';
@@ -53,7 +75,8 @@ function settingsOrExit() {
 
 export default ({ config }: ConfigContext): ExpoConfig => {
   const settings = settingsOrExit();
-  return withLeftToRightOnly({
+  const withOneSignal = oneSignalPlugin();
+  const expoConfig: ExpoConfig = {
     ...config,
     name: 'Morvane',
     slug: 'morvane',
@@ -65,25 +88,22 @@ export default ({ config }: ConfigContext): ExpoConfig => {
     android: {
       package: settings.androidPackage,
       versionCode: VERSION_CODE,
-      // Edge-to-edge is always on: SDK 56 enforces it (Android 16 makes it mandatory),
-      // and the screens draw under the system bars themselves.
+      // Edge-to-edge is always on (React Native and Android 16 make it mandatory), and the
+      // screens draw under the system bars themselves.
       softwareKeyboardLayoutMode: 'resize',
       permissions: [...ANDROID_PERMISSIONS],
       blockedPermissions: ['android.permission.SYSTEM_ALERT_WINDOW'],
     } as ExpoConfig['android'],
     plugins: [
-      ['onesignal-expo-plugin', { mode: 'production', smallIconAccentColor: '#0F172A' }],
       'expo-secure-store',
       // Right-to-left off: React Native's right-to-left preferences are set to off at start.
       ['expo-localization', { supportsRTL: false, forcesRTL: false }],
       ['expo-status-bar', { style: 'light' }],
-      [
-        'expo-navigation-bar',
-        { enforceContrast: false, style: 'light' },
-      ],
+      ['expo-navigation-bar', { enforceContrast: false, style: 'light' }],
     ],
     // The checked settings the app reads at start (expo-constants' Constants.expoConfig.extra):
     // embedded with the app config when the app is built, never part of the script bundle.
     extra: { ...config.extra, ...appSettingsOf(settings) },
-  });
+  };
+  return withLeftToRightOnly(withOneSignal(expoConfig, { mode: 'production', smallIconAccentColor: '#0F172A' }));
 };

@@ -390,7 +390,7 @@ function countingFileSystem() {
       if (!file) throw new Error(`${this.uri} does not exist`);
       let offset = 0;
       return {
-        writeBytes(bytes) {
+        async writeBytes(bytes) {
           writes.push(bytes.byteLength);
           file.kept.push(bytes.slice());
           file.size += bytes.byteLength;
@@ -398,7 +398,7 @@ function countingFileSystem() {
             file.keptFrom += file.kept.shift()!.byteLength;
           }
         },
-        readBytes(length) {
+        async readBytes(length) {
           if (offset < file.keptFrom) throw new Error('the fake keeps only the last bytes of a file');
           const all = Buffer.concat(file.kept);
           const out = all.subarray(offset - file.keptFrom, offset - file.keptFrom + length);

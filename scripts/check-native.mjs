@@ -26,8 +26,11 @@ const REQUIRED_PERMISSIONS = [
 const LEFT_TO_RIGHT_ONLY = [
   ['manifest', /<application\b[^>]*\sandroid:supportsRtl="false"/, 'the application declares right-to-left support'],
   ['strings', /<string name="ExpoLocalization_supportsRTL"[^>]*>false<\/string>/, 'expo-localization does not turn right-to-left off'],
-  ['strings', /<string name="ExpoLocalization_forcesRTL"[^>]*>false<\/string>/, 'expo-localization does not turn forced right-to-left off'],
 ];
+// expo-localization writes only values other than its defaults: forced right-to-left is off unless
+// a string resource turns it on (the library's own resource says "unset", read as its default, off,
+// which it applies at the first start).
+const FORCED_RIGHT_TO_LEFT = /<string name="ExpoLocalization_forcesRTL"[^>]*>(?!unset<)[^<]*<\/string>/;
 
 const work = mkdtempSync(join(tmpdir(), 'morvane-prebuild-'));
 const failures = [];
@@ -67,6 +70,7 @@ try {
   for (const [file, pattern, failure] of LEFT_TO_RIGHT_ONLY) {
     if (!pattern.test(generated[file])) failures.push(failure);
   }
+  if (FORCED_RIGHT_TO_LEFT.test(strings)) failures.push('expo-localization forces right-to-left');
   const gradle = readFileSync(join(work, 'android/app/build.gradle'), 'utf8');
   if (!/versionCode \d+/.test(gradle)) failures.push('no versionCode in app/build.gradle');
   if (!existsSync(join(work, 'android/gradle.properties'))) failures.push('no gradle.properties');

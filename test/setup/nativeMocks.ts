@@ -144,7 +144,7 @@ jest.mock('expo-file-system', () => {
           readBytes: jest.fn((length: number) => {
             const out = bytes.slice(position, position + length);
             position += out.length;
-            return out;
+            return Promise.resolve(out);
           }),
           close: jest.fn(() => {
             closed = true;
@@ -153,7 +153,12 @@ jest.mock('expo-file-system', () => {
       }
       const chunks: Uint8Array[] = [];
       files.set(this.uri, chunks);
-      return { writeBytes: (b: Uint8Array) => chunks.push(b), close: jest.fn() };
+      return {
+        writeBytes: async (b: Uint8Array) => {
+          chunks.push(b);
+        },
+        close: jest.fn(),
+      };
     }
   }
   const FileMode = { ReadWrite: 'rw', ReadOnly: 'r', WriteOnly: 'w', Append: 'wa', Truncate: 'wt' };

@@ -37,7 +37,8 @@ export interface AnimatedSplashScreenProps {
   onFinished: () => void;
 }
 
-type AnimatedValue = Animated.Value | Animated.AnimatedInterpolation<number>;
+// A plain value or an interpolation of one: every one of them can be interpolated again.
+type AnimatedValue = Pick<Animated.AnimatedInterpolation<number>, 'interpolate'>;
 
 const TITLE_LINE_HEIGHT = 46;
 const WHITE = '#FFFFFF';

@@ -9,6 +9,7 @@ import {
   type NativeSyntheticEvent,
   Pressable,
   ScrollView,
+  type ScrollViewInstance,
   StyleSheet,
   Text,
   useWindowDimensions,
@@ -59,7 +60,7 @@ const TURN_EASING = Easing.bezier(...EASE_OUT_CUBIC);
  * driven natively, and moves the scroll view there on every frame.
  */
 class PagerController {
-  readonly scrollView = createRef<ScrollView>();
+  readonly scrollView = createRef<ScrollViewInstance>();
   private pageWidth = 0;
   /** Where the scroll view stands: its last reported offset, or where the turn last put it. */
   private offsetX = 0;

@@ -92,4 +92,4 @@ export function MaskedView({ maskElement, style, children }: TextMaskViewProps) 
 }
 
 const maskLayer: React.CSSProperties = { position: 'absolute', inset: 0, opacity: 0, pointerEvents: 'none' };
-export type { MaskedViewProps } from '@react-native-masked-view/masked-view';
+export type { MaskedViewProps } from './MaskedView';

@@ -2,9 +2,10 @@ import type { FileStore, FileWriter } from '../../core/ports';
 
 /** The one open file handle the store uses, as expo-file-system's `FileHandle` has it. */
 export interface FileHandleLike {
-  readBytes(length: number): Uint8Array;
-  /** Synchronous: the bytes are written when it returns. */
-  writeBytes(bytes: Uint8Array): void;
+  /** Reads on a native thread: the JS thread goes on meanwhile. */
+  readBytes(length: number): Promise<Uint8Array>;
+  /** Writes on a native thread; the bytes are written when the promise settles. */
+  writeBytes(bytes: Uint8Array): Promise<void>;
   offset: number | null;
   size: number | null;
   close(): void;
@@ -19,10 +20,11 @@ export interface FileSystemLike<Mode> {
 
 /**
  * Files in the app's cache directory through expo-file-system's file API.
- * Paths are `file://` URIs; every call is synchronous underneath, on the JS
- * thread, so a write blocks until its bytes are written (the download hands
- * it large blocks for that reason). Reads go through a file handle, so a
- * ranged read loads only the bytes asked for, never the whole file.
+ * Paths are `file://` URIs. Reads and writes go through a file handle and run
+ * on a native thread (the handle's asynchronous `readBytes`/`writeBytes`), so
+ * the JS thread, which is the UI's, does not wait for the disk; the download
+ * still hands the writer large blocks, one native call each. A ranged read
+ * loads only the bytes asked for, never the whole file.
  */
 export function fileSystemStore<Mode>({ File, FileMode, Paths }: FileSystemLike<Mode>): FileStore {
   return {
@@ -44,7 +46,7 @@ export function fileSystemStore<Mode>({ File, FileMode, Paths }: FileSystemLike<
       return {
         async write(chunk) {
           if (closed) throw new Error(`Writer for ${path} is closed`);
-          handle.writeBytes(chunk);
+          await handle.writeBytes(chunk);
         },
         async close() {
           if (closed) return;
@@ -68,7 +70,7 @@ export function fileSystemStore<Mode>({ File, FileMode, Paths }: FileSystemLike<
       const handle = new File(path).open(FileMode.ReadOnly);
       try {
         handle.offset = offset;
-        return handle.readBytes(length);
+        return await handle.readBytes(length);
       } finally {
         handle.close();
       }

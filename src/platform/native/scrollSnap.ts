@@ -1,4 +1,4 @@
-import type { ScrollView } from 'react-native';
+import type { ScrollViewInstance } from 'react-native';
 
 /**
  * Lets a paging scroll view be moved frame by frame by the app (an
@@ -7,6 +7,6 @@ import type { ScrollView } from 'react-native';
  * paging scroll view snaps only after a fling, never a programmatic
  * scroll: nothing to do.
  */
-export function holdScrollSnap(_scrollView: ScrollView | null): () => void {
+export function holdScrollSnap(_scrollView: ScrollViewInstance | null): () => void {
   return () => undefined;
 }

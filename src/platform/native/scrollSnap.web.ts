@@ -1,4 +1,4 @@
-import type { ScrollView } from 'react-native';
+import type { ScrollViewInstance } from 'react-native';
 
 /**
  * On the web a paging scroll view is CSS scroll snapping, which snaps
@@ -6,7 +6,7 @@ import type { ScrollView } from 'react-native';
  * (an animated page turn), snapping is off; the returned function turns it
  * back on.
  */
-export function holdScrollSnap(scrollView: ScrollView | null): () => void {
+export function holdScrollSnap(scrollView: ScrollViewInstance | null): () => void {
   const node = (scrollView as unknown as { getScrollableNode?: () => unknown } | null)?.getScrollableNode?.();
   if (!(node instanceof HTMLElement)) return () => undefined;
   const before = node.style.scrollSnapType;
