@@ -6,8 +6,8 @@ import { AndroidConfig, type ConfigPlugin, withAndroidManifest } from 'expo/conf
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 const { register } = require('tsx/cjs/api') as typeof import('tsx/cjs/api');
 const unregisterTs = register();
-// eslint-disable-next-line @typescript-eslint/no-require-imports
 const { appSettingsOf, BuildSettingsError, resolveBuildSettings } =
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
   require('./src/core/config/buildSettings') as typeof import('./src/core/config/buildSettings');
 unregisterTs();
 

@@ -1,11 +1,13 @@
-import { act, render, screen } from '@testing-library/react-native';
+import { render, screen } from '@testing-library/react-native';
 import { setStyle as setNavigationBarStyle } from 'expo-navigation-bar';
 import * as SystemUI from 'expo-system-ui';
 import { StatusBar } from 'react-native';
 
 import { testAppServices } from '../../test/support/appServices';
+import { heldPreferences } from '../../test/support/heldPreferences';
 import { APP_TITLE, MorvaneApp, prepareSystemUi, SUPPORTED_LOCALES } from './main';
 import { morvaneColorScheme, THEME_CHANGE_DURATION_MS } from './theme';
+import { asyncStoragePreferences } from '../platform/native/preferencesStore';
 
 jest.mock('./screens/WebShellScreen', () => ({ WebShellScreen: () => null }));
 // The window's metrics as the native side reports them at start-up.
@@ -29,11 +31,13 @@ describe('entry', () => {
     expect(THEME_CHANGE_DURATION_MS).toBe(200);
     expect(morvaneColorScheme.brightness).toBe('light');
     jest.useFakeTimers();
-    const { unmount } = render(<MorvaneApp services={testAppServices()} />);
+    // The first-run flag answers when the test says, so the boot screen is seen first.
+    const store = heldPreferences(asyncStoragePreferences);
+    const { unmount } = await render(<MorvaneApp services={testAppServices({ preferences: store.preferences })} />);
     expect(screen.getByTestId('gate-boot')).toBeOnTheScreen();
-    await act(async () => {});
+    await store.answer();
     expect(screen.getByTestId('onboarding')).toBeOnTheScreen();
-    unmount();
+    await unmount();
     jest.useRealTimers();
   });
 });

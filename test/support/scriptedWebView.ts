@@ -43,8 +43,11 @@ export interface ScriptedWebViewOptions {
   /** The current props of the mocked web view (read fresh for every event). */
   props: () => Props;
   commands: () => WebViewCommands;
-  /** Wraps a prop call the way the test renderer wants state updates wrapped. */
-  act?: (fn: () => void) => void;
+  /**
+   * Wraps a prop call the way the test renderer wants state updates wrapped;
+   * the web view goes on once the updates it caused have been rendered.
+   */
+  act?: (fn: () => void) => void | Promise<void>;
   /** The page's own script for the document at `url`, run while it is parsed. */
   pageScript?: (url: string) => string | undefined;
   /** Where the server redirects a request for `url` (a 302), if it does. */
@@ -88,7 +91,7 @@ export class ScriptedWebView {
   readonly consoleOutput: string[] = [];
   private world: PageWorld | null = null;
   private readonly options: ScriptedWebViewOptions;
-  private readonly act: (fn: () => void) => void;
+  private readonly act: (fn: () => void) => Promise<void>;
   /** When set, messages are reported with this origin instead of the document's. */
   senderOriginOverride: string | null = null;
   /**
@@ -100,7 +103,10 @@ export class ScriptedWebView {
 
   constructor(options: ScriptedWebViewOptions) {
     this.options = options;
-    this.act = options.act ?? ((fn) => fn());
+    const act = options.act ?? ((fn) => fn());
+    this.act = async (fn) => {
+      await act(fn);
+    };
     this.wire();
   }
 
@@ -168,13 +174,13 @@ export class ScriptedWebView {
     this.world = world;
     this.entryWorlds[this.index] = world;
     const nav = (loading: boolean) => ({ url, canGoBack: this.index > 0, canGoForward: false, loading, title: '' });
-    this.act(() => this.options.props().onLoadStart?.({ nativeEvent: nav(true) }));
+    await this.act(() => this.options.props().onLoadStart?.({ nativeEvent: nav(true) }));
     const early = this.options.props().injectedJavaScriptBeforeContentLoaded;
     if (early) this.runScript(`(function() {\n${early};\n})();`);
     await tick();
     this.setReadyState(world, 'complete');
     // After a failed load the library runs no late script; it reports the load, then the error.
-    this.act(() => {
+    await this.act(() => {
       this.options.props().onLoad?.({ nativeEvent: nav(false) });
       this.options.props().onError?.({ preventDefault: () => undefined, nativeEvent: { ...nav(false), code: -6, description: 'net::ERR_CONNECTION_REFUSED' } });
     });
@@ -187,7 +193,7 @@ export class ScriptedWebView {
     this.world = world;
     if (this.index >= 0) this.entryWorlds[this.index] = world;
     const nav = () => ({ url, canGoBack: this.index > 0, canGoForward: this.index < this.history.length - 1, loading: true, title: '' });
-    this.act(() => {
+    await this.act(() => {
       this.options.props().onLoadStart?.({ nativeEvent: nav() });
       this.options.props().onNavigationStateChange?.(nav());
     });
@@ -204,7 +210,7 @@ export class ScriptedWebView {
     this.setReadyState(world, 'complete');
     const late = this.options.props().injectedJavaScript;
     if (late) this.runScript(`(function() {\n${late};\n})();`);
-    this.act(() => {
+    await this.act(() => {
       this.options.props().onLoad?.({ nativeEvent: { ...nav(), loading: false } });
       this.options.props().onNavigationStateChange?.({ ...nav(), loading: false });
     });
@@ -225,18 +231,18 @@ export class ScriptedWebView {
       loading,
       title: '',
     });
-    setImmediate(() => {
+    setImmediate(async () => {
       if (this.world !== world) return;
-      this.act(() => {
+      await this.act(() => {
         this.options.props().onLoadStart?.({ nativeEvent: nav(true) });
         this.options.props().onNavigationStateChange?.(nav(true));
       });
       if (!fragment) return;
-      setImmediate(() => {
+      setImmediate(async () => {
         if (this.world !== world) return;
         const late = this.options.props().injectedJavaScript;
         if (late) this.runScript(`(function() {\n${late};\n})();`);
-        this.act(() => {
+        await this.act(() => {
           this.options.props().onLoad?.({ nativeEvent: nav(false) });
           this.options.props().onNavigationStateChange?.(nav(false));
         });
@@ -357,10 +363,10 @@ export class ScriptedWebView {
         postMessage: (data: unknown) => {
           if (typeof data !== 'string') throw new TypeError('postMessage takes a string');
           const sender = this.senderOriginOverride ?? (this.senderForm === 'url' ? (this.world ?? world).url : world.senderOrigin);
-          setImmediate(() => {
+          setImmediate(async () => {
             if (this.world !== world) return; // the document is gone; the library drops it with the frame
             this.posted.push({ data, url: sender });
-            this.act(() => this.options.props().onMessage?.({ nativeEvent: { data, url: sender } }));
+            await this.act(() => this.options.props().onMessage?.({ nativeEvent: { data, url: sender } }));
           });
         },
       },

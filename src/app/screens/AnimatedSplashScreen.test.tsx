@@ -44,8 +44,8 @@ afterEach(() => {
 });
 
 describe('animated splash', () => {
-  test('shows the title, subtitle and tagline with light bar icons', () => {
-    render(<AnimatedSplashScreen onFinished={jest.fn()} />);
+  test('shows the title, subtitle and tagline with light bar icons', async () => {
+    await render(<AnimatedSplashScreen onFinished={jest.fn()} />);
     expect(screen.getAllByText('Morvane').length).toBeGreaterThan(0);
     expect(screen.getByText('Restaurant POS & Management')).toBeOnTheScreen();
     expect(screen.getByText('Good food \u00b7 Happy customers')).toBeOnTheScreen();
@@ -54,37 +54,37 @@ describe('animated splash', () => {
     expect(StyleSheet.flatten(screen.getByTestId('navigation-bar-backdrop').props.style).backgroundColor).toBe('#000000');
   });
 
-  test('hands over once, at 3400 ms, after the entrance has ended; the shimmer keeps running', () => {
+  test('hands over once, at 3400 ms, after the entrance has ended; the shimmer keeps running', async () => {
     const onFinished = jest.fn();
-    render(<AnimatedSplashScreen onFinished={onFinished} />);
+    await render(<AnimatedSplashScreen onFinished={onFinished} />);
     expect(opacityOf('splash-centre-group')).toBe(0);
 
-    advance(3200);
+    await advance(3200);
     expect(opacityOf('splash-centre-group')).toBe(1);
     expect(onFinished).not.toHaveBeenCalled();
-    advance(199);
+    await advance(199);
     expect(onFinished).not.toHaveBeenCalled();
-    advance(1);
+    await advance(1);
     expect(onFinished).toHaveBeenCalledTimes(1);
 
-    advance(10_000);
+    await advance(10_000);
     expect(onFinished).toHaveBeenCalledTimes(1);
     expect(screen.getByTestId('splash')).toBeOnTheScreen();
   });
 
-  test('the centre group fades in while rising; the progress bar stays hidden until p = 0.35', () => {
-    render(<AnimatedSplashScreen onFinished={jest.fn()} />);
+  test('the centre group fades in while rising; the progress bar stays hidden until p = 0.35', async () => {
+    await render(<AnimatedSplashScreen onFinished={jest.fn()} />);
     const groupOffset = () =>
       (StyleSheet.flatten(screen.getByTestId('splash-centre-group').props.style).transform as { translateY: number }[])[0]
         .translateY;
     expect(groupOffset()).toBe(28);
     expect(opacityOf('splash-progress')).toBe(0);
     // ease(0.05) ≈ 0.18: the group is on its way, the bar still hidden.
-    advance(160);
+    await advance(160);
     expect(opacityOf('splash-centre-group')).toBeGreaterThan(0.1);
     expect(groupOffset()).toBeLessThan(28);
     expect(opacityOf('splash-progress')).toBe(0);
-    advance(3040);
+    await advance(3040);
     expect(groupOffset()).toBe(0);
     expect(opacityOf('splash-progress')).toBe(1);
   });
@@ -95,33 +95,33 @@ describe('animated splash', () => {
     [0.3, true, false, false],
     [0.375, true, true, false],
     [0.5, true, true, true],
-  ])('at p = %p the subtitle shows: %s, the progress bar: %s, the tagline: %s', (p, subtitle, bar, tagline) => {
-    render(<AnimatedSplashScreen onFinished={jest.fn()} />);
-    advance(entranceTimeAt(p));
+  ])('at p = %p the subtitle shows: %s, the progress bar: %s, the tagline: %s', async (p, subtitle, bar, tagline) => {
+    await render(<AnimatedSplashScreen onFinished={jest.fn()} />);
+    await advance(entranceTimeAt(p));
     expect(textOpacity('Restaurant POS & Management') > 0).toBe(subtitle);
     expect(opacityOf('splash-progress') > 0).toBe(bar);
     expect(textOpacity('Good food \u00b7 Happy customers') > 0).toBe(tagline);
   });
 
-  test('a splash removed before 3400 ms never hands over', () => {
+  test('a splash removed before 3400 ms never hands over', async () => {
     const onFinished = jest.fn();
-    const { unmount } = render(<AnimatedSplashScreen onFinished={onFinished} />);
-    advance(3000);
-    unmount();
-    advance(10_000);
+    const { unmount } = await render(<AnimatedSplashScreen onFinished={onFinished} />);
+    await advance(3000);
+    await unmount();
+    await advance(10_000);
     expect(onFinished).not.toHaveBeenCalled();
   });
 
-  test('a splash removed before 3400 ms cancels its hand-over timer', () => {
+  test('a splash removed before 3400 ms cancels its hand-over timer', async () => {
     const setTimer = jest.spyOn(global, 'setTimeout');
     const clearTimer = jest.spyOn(global, 'clearTimeout');
     try {
-      const { unmount } = render(<AnimatedSplashScreen onFinished={jest.fn()} />);
+      const { unmount } = await render(<AnimatedSplashScreen onFinished={jest.fn()} />);
       const handOver = setTimer.mock.calls.findIndex(([, ms]) => ms === 3400);
       expect(handOver).toBeGreaterThanOrEqual(0);
-      advance(1000);
+      await advance(1000);
       expect(clearTimer).not.toHaveBeenCalledWith(setTimer.mock.results[handOver].value);
-      unmount();
+      await unmount();
       expect(clearTimer).toHaveBeenCalledWith(setTimer.mock.results[handOver].value);
     } finally {
       setTimer.mockRestore();

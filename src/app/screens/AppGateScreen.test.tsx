@@ -1,7 +1,9 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
+import { heldPreferences } from '../../../test/support/heldPreferences';
 import { renderWithSafeArea as render } from '../../../test/support/safeArea';
+import { asyncStoragePreferences } from '../../platform/native/preferencesStore';
 import { _GatePhase, _resolveStartPhase, AppGateScreen } from './AppGateScreen';
 import { ONBOARDING_COMPLETE_KEY } from './OnboardingScreen';
 
@@ -45,15 +47,19 @@ const layers = () => {
   const stack = find(screen.toJSON() as unknown as HostNode);
   return (stack?.children ?? []).map((child) => (typeof child === 'string' ? child : child.props.testID));
 };
+/** The first-run flag's reads wait for `settle`, so the boot screen can be seen before the answer. */
+let store = heldPreferences(asyncStoragePreferences);
+const showGate = () => render(<AppGateScreen />, { preferences: store.preferences });
 
 /** Lets the pending store answers arrive. */
-const settle = () => act(async () => {});
+const settle = () => store.answer();
 
 const shown = () =>
   ['gate-boot', 'onboarding', 'splash', 'web-shell'].filter((id) => screen.queryByTestId(id) !== null);
 
 beforeEach(async () => {
   jest.useFakeTimers();
+  store = heldPreferences(asyncStoragePreferences);
   await AsyncStorage.clear();
   jest.clearAllMocks();
   shellLog.length = 0;
@@ -79,49 +85,49 @@ describe('start phase', () => {
 
 describe('start gate', () => {
   test('first run: boot, onboarding, splash, then the web shell for good', async () => {
-    render(<AppGateScreen />);
+    await showGate();
     expect(shown()).toEqual(['gate-boot']);
     await settle();
     expect(shown()).toEqual(['onboarding']);
 
     await act(async () => {
-      fireEvent.press(screen.getByTestId('onboarding-skip'));
+      await fireEvent.press(screen.getByTestId('onboarding-skip'));
     });
     expect(shown()).toEqual(['splash']);
     expect(await AsyncStorage.getItem(ONBOARDING_COMPLETE_KEY)).toBe('true');
 
-    advance(3399);
+    await advance(3399);
     expect(shown()).toEqual(['splash']);
-    advance(1);
+    await advance(1);
     expect(shown()).toEqual(['web-shell']);
-    advance(60_000);
+    await advance(60_000);
     expect(shown()).toEqual(['web-shell']);
   });
 
   test('a later run goes from boot straight to the splash, then the web shell', async () => {
     await AsyncStorage.setItem(ONBOARDING_COMPLETE_KEY, 'true');
-    render(<AppGateScreen />);
+    await showGate();
     expect(shown()).toEqual(['gate-boot']);
     await settle();
     expect(shown()).toEqual(['splash']);
-    advance(3400);
+    await advance(3400);
     expect(shown()).toEqual(['web-shell']);
   });
 
   test('the onboarding stays until finished, however long it takes; the splash still plays after it', async () => {
-    render(<AppGateScreen />);
+    await showGate();
     await settle();
-    advance(60_000);
+    await advance(60_000);
     expect(shown()).toEqual(['onboarding']);
     // Swipe to the last page, then the next button finishes the onboarding.
     const pager = screen.getByTestId('onboarding-pager');
-    fireEvent(pager, 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 400, height: 800 } } });
-    fireEvent(pager, 'momentumScrollEnd', { nativeEvent: { contentOffset: { x: 800, y: 0 } } });
+    await fireEvent(pager, 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 400, height: 800 } } });
+    await fireEvent(pager, 'momentumScrollEnd', { nativeEvent: { contentOffset: { x: 800, y: 0 } } });
     await act(async () => {
-      fireEvent.press(screen.getByTestId('onboarding-next'));
+      await fireEvent.press(screen.getByTestId('onboarding-next'));
     });
     expect(shown()).toEqual(['splash']);
-    advance(3400);
+    await advance(3400);
     expect(shown()).toEqual(['web-shell']);
   });
 
@@ -130,21 +136,21 @@ describe('start gate', () => {
     ['the first run, after the onboarding', false],
   ])('%s: the shell is made beneath the splash when it starts, and the hand-over shows that same shell', async (_name, complete) => {
     if (complete) await AsyncStorage.setItem(ONBOARDING_COMPLETE_KEY, 'true');
-    render(<AppGateScreen />);
+    await showGate();
     await settle();
     if (!complete) {
       expect(screen.queryByTestId('web-shell-beneath')).toBeNull();
       await act(async () => {
-        fireEvent.press(screen.getByTestId('onboarding-skip'));
+        await fireEvent.press(screen.getByTestId('onboarding-skip'));
       });
     }
     // Beneath: rendered before the splash's layer, which lies over it and takes every touch.
     expect(layers()).toEqual(['web-shell-beneath', 'gate-splash-layer']);
     expect(new Set(shellLog)).toEqual(new Set(['beneath', 'mount']));
 
-    advance(3399);
+    await advance(3399);
     expect(shellLog.filter((e) => e !== 'beneath')).toEqual(['mount']);
-    advance(1);
+    await advance(1);
     expect(shown()).toEqual(['web-shell']);
     expect(layers()).toEqual(['web-shell']);
     expect(shellLog.filter((e) => e === 'mount' || e === 'unmount')).toEqual(['mount']);
@@ -156,21 +162,21 @@ describe('start gate', () => {
     ['another value', '1'],
   ])('a flag stored as %s shows the onboarding', async (_name, stored) => {
     await AsyncStorage.setItem(ONBOARDING_COMPLETE_KEY, stored);
-    render(<AppGateScreen />);
+    await showGate();
     await settle();
     expect(shown()).toEqual(['onboarding']);
   });
 
   test('a flag that cannot be read shows the onboarding instead of the blank boot screen', async () => {
     jest.mocked(AsyncStorage.getItem).mockRejectedValueOnce(new Error('database locked'));
-    render(<AppGateScreen />);
+    await showGate();
     await settle();
     expect(shown()).toEqual(['onboarding']);
   });
 
-  test('the boot screen is plain violet with the slate navigation bar', () => {
+  test('the boot screen is plain violet with the slate navigation bar', async () => {
     jest.mocked(AsyncStorage.getItem).mockImplementationOnce(() => new Promise(() => {}));
-    render(<AppGateScreen />);
+    await render(<AppGateScreen />);
     const boot = screen.getByTestId('gate-boot');
     expect(boot.props.style).toMatchObject({ backgroundColor: '#3B345C' });
     expect(screen.getByTestId('navigation-bar-backdrop').props.style).toContainEqual(
@@ -182,10 +188,10 @@ describe('start gate', () => {
     let answer!: (value: string | null) => void;
     jest.mocked(AsyncStorage.getItem).mockImplementationOnce(() => new Promise((resolve) => (answer = resolve)));
     const errors = jest.spyOn(console, 'error').mockImplementation(() => {});
-    const { unmount } = render(<AppGateScreen />);
-    unmount();
+    const { unmount } = await render(<AppGateScreen />);
+    await unmount();
     await act(async () => answer('true'));
-    advance(5000);
+    await advance(5000);
     expect(errors).not.toHaveBeenCalled();
     errors.mockRestore();
   });

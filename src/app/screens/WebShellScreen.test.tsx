@@ -83,9 +83,9 @@ function fakeServices() {
   };
 }
 
-function showShell(shown?: boolean) {
+async function showShell(shown?: boolean) {
   const fake = fakeServices();
-  const view = renderWithSafeArea(<WebShellScreen shown={shown} />, { shell: fake.services });
+  const view = await renderWithSafeArea(<WebShellScreen shown={shown} />, { shell: fake.services });
   return { ...fake, view };
 }
 
@@ -100,34 +100,34 @@ afterEach(() => jest.useRealTimers());
 
 describe('WebShellScreen', () => {
   test('a white screen with the web view at the launch URI, without the push id on the first load', async () => {
-    showShell();
+    await showShell();
     await settle();
     expect(StyleSheet.flatten(screen.getByTestId('web-shell').props.style).backgroundColor).toBe('#FFFFFF');
     expect(webView().props.source).toEqual({ uri: 'https://pos.example.com/Security/Login?source=android-twa&androidApp=1' });
   });
 
   test('the banner is there exactly while an update is known, across the top', async () => {
-    const t = showShell();
+    const t = await showShell();
     expect(screen.queryByTestId('web-shell-banner')).toBeNull();
     await t.answerCheck(UPDATE);
     const banner = screen.getByTestId('web-shell-banner');
     expect(StyleSheet.flatten(banner.props.style)).toMatchObject({ position: 'absolute', top: 0, left: 0, right: 0 });
     expect(screen.getByText(/2\.1\.0/)).toBeTruthy();
 
-    t.resume();
+    await t.resume();
     await t.answerCheck(null);
     expect(screen.queryByTestId('web-shell-banner')).toBeNull();
   });
 
   test('a tap on the banner runs the update with the known info', async () => {
-    const t = showShell();
+    const t = await showShell();
     await t.answerCheck(UPDATE);
-    await act(async () => fireEvent.press(screen.getByTestId('app-update-banner-tap')));
+    await fireEvent.press(screen.getByTestId('app-update-banner-tap'));
     expect(t.services.updateService.downloadAndInstall).toHaveBeenCalledWith(UPDATE, expect.any(Function));
   });
 
   test('rebuilds after a new push id or an update never change the web view or its source', async () => {
-    const t = showShell();
+    const t = await showShell();
     const first = webView();
     const source = first.props.source;
     await advance(750); // start-up permissions, then push set-up
@@ -139,7 +139,7 @@ describe('WebShellScreen', () => {
   });
 
   test('a dead renderer creates the web view anew at the current launch URI, and the new one gets the bridge', async () => {
-    const t = showShell();
+    const t = await showShell();
     await advance(750); // start-up permissions, then push set-up
     await t.pushId('sub-1');
     const dead = webView();
@@ -153,14 +153,14 @@ describe('WebShellScreen', () => {
   });
 
   test('back goes to the web history when there is one, else closes the window; it never falls through', async () => {
-    const t = showShell();
+    const t = await showShell();
     await advance(0);
     const exitApp = jest.spyOn(BackHandler, 'exitApp');
 
     await act(async () => DeviceEventEmitter.emit('hardwareBackPress'));
     expect(t.services.closeWindow).toHaveBeenCalledTimes(1);
 
-    act(() => webView().props.onNavigationStateChange({ canGoBack: true, url: 'https://pos.example.com/b' }));
+    await act(() => webView().props.onNavigationStateChange({ canGoBack: true, url: 'https://pos.example.com/b' }));
     await act(async () => DeviceEventEmitter.emit('hardwareBackPress'));
     expect(t.controller().goBack).toHaveBeenCalledTimes(1);
     expect(t.services.closeWindow).toHaveBeenCalledTimes(1);
@@ -168,19 +168,19 @@ describe('WebShellScreen', () => {
     exitApp.mockRestore();
   });
 
-  test('the lifecycle observer ends with the screen', () => {
-    const t = showShell();
+  test('the lifecycle observer ends with the screen', async () => {
+    const t = await showShell();
     expect(t.lifecycleListeners.size).toBe(1);
-    t.view.unmount();
+    await t.view.unmount();
     expect(t.lifecycleListeners.size).toBe(0);
   });
 
   test('with the keyboard open the web view sits above it, and the page insets stay those of the system bars', async () => {
-    const t = showShell();
+    const t = await showShell();
     await advance(0);
     const content = () => screen.getByTestId('web-shell-content');
     const { width, height } = TEST_SAFE_AREA.frame;
-    await act(async () => fireEvent(content(), 'layout', { persist: () => {}, nativeEvent: { layout: { x: 0, y: 0, width, height } } }));
+    await fireEvent(content(), 'layout', { persist: () => {}, nativeEvent: { layout: { x: 0, y: 0, width, height } } });
     expect(StyleSheet.flatten(content().props.style).paddingBottom ?? 0).toBe(0);
 
     // A field low on the page is focused: the keyboard covers the bottom 320 px.
@@ -206,7 +206,7 @@ describe('WebShellScreen', () => {
   });
 
   test('beneath the splash: the site loads, but the screen takes no touch, no back, no bar style and asks nothing until shown', async () => {
-    const t = showShell(false);
+    const t = await showShell(false);
     await settle();
     // Hidden from accessibility services, so the queries must be told to look at hidden elements.
     const hidden = { includeHiddenElements: true };
@@ -226,7 +226,7 @@ describe('WebShellScreen', () => {
 
     // The hand-over: the same web view, now in reach, and the start-up sequence begins.
     const before = webView();
-    t.view.rerender(
+    await t.view.rerender(
       <SafeAreaProvider initialMetrics={TEST_SAFE_AREA}>
         <WebShellScreen shown />
       </SafeAreaProvider>,
@@ -246,7 +246,7 @@ describe('WebShellScreen', () => {
   });
 
   test('the navigation bar colour is drawn under the bottom inset', async () => {
-    showShell();
+    await showShell();
     await settle();
     const backdrop = screen.getByTestId('navigation-bar-backdrop');
     expect(StyleSheet.flatten(backdrop.props.style)).toMatchObject({

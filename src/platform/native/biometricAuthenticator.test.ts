@@ -90,7 +90,7 @@ describe('ExpoBiometricAuthenticator', () => {
       (AppState as { currentState: string }).currentState = 'active';
       await expect(new ExpoBiometricAuthenticator().authenticate('r', OPTIONS)).resolves.toBe(true);
     } finally {
-      (AppState as { currentState: string }).currentState = saved;
+      (AppState as { currentState: typeof saved }).currentState = saved;
     }
   });
 

@@ -30,7 +30,7 @@ const instances = (require('react-native-webview') as { __instances: WebViewComm
 interface NativeSession extends BoundarySession {
   web: ScriptedWebView;
   props: MorvWebViewProps;
-  rerender(props: Partial<MorvWebViewProps>): void;
+  rerender(props: Partial<MorvWebViewProps>): Promise<void>;
   created: WebViewController[];
 }
 
@@ -55,7 +55,7 @@ async function startSession(
       onRenderProcessGone: options.onRenderProcessGone,
     },
   };
-  const view = render(<MorvWebView {...props} />);
+  const view = await render(<MorvWebView {...props} />);
   const web = new ScriptedWebView({
     props: webViewProps,
     commands: () => instances[instances.length - 1],
@@ -103,7 +103,7 @@ async function startSession(
     open: (path) => navigate(new URL(path, SITE).href),
     page: (expression) => web.page(expression),
     async close() {
-      view.unmount();
+      await view.unmount();
     },
   };
 }
@@ -184,8 +184,8 @@ describe('React Native web view adapter', () => {
   test('reports its creation once and keeps its first page across rebuilds', async () => {
     const s = await startSession();
     const firstSource = webViewProps().source;
-    s.rerender({ initialUrl: `${SITE}/Security/Login?source=android-twa&androidApp=1&androidPushSub=abc` });
-    s.rerender({ initialUrl: `${SITE}/other` });
+    await s.rerender({ initialUrl: `${SITE}/Security/Login?source=android-twa&androidApp=1&androidPushSub=abc` });
+    await s.rerender({ initialUrl: `${SITE}/other` });
     expect(s.created).toHaveLength(1);
     expect(webViewProps().source).toEqual({ uri: `${SITE}/Security/Login?source=android-twa&androidApp=1` });
     expect(webViewProps().source).toBe(firstSource);
@@ -299,7 +299,7 @@ describe('React Native web view adapter', () => {
     await s.page(`(window.__morvHost._reply = function(){}, true)`);
     const pending = s.controller.evaluateJavascript('1').catch((e: WebViewEvaluationError) => e.reason);
     const before = instances.length;
-    act(() => (webViewProps().onRenderProcessGone as (e: unknown) => void)({ nativeEvent: { didCrash: true } }));
+    await act(() => (webViewProps().onRenderProcessGone as (e: unknown) => void)({ nativeEvent: { didCrash: true } }));
     expect(await pending).toBe('navigated');
     expect(gone).toHaveBeenCalledTimes(1);
     expect(instances.length).toBe(before);
@@ -309,9 +309,9 @@ describe('React Native web view adapter', () => {
     const s = await startSession();
     s.controller.addJavaScriptHandler('ping', () => 'pong');
     await s.open('/a');
-    s.rerender({ initialUrl: `${SITE}/Security/Login?source=android-twa&androidApp=1&androidPushSub=abc` });
+    await s.rerender({ initialUrl: `${SITE}/Security/Login?source=android-twa&androidApp=1&androidPushSub=abc` });
     const before = instances.length;
-    act(() => (webViewProps().onRenderProcessGone as (e: unknown) => void)({ nativeEvent: { didCrash: true } }));
+    await act(() => (webViewProps().onRenderProcessGone as (e: unknown) => void)({ nativeEvent: { didCrash: true } }));
     expect(instances.length).toBe(before + 1);
     expect(webViewProps().source).toEqual({ uri: `${SITE}/Security/Login?source=android-twa&androidApp=1&androidPushSub=abc` });
     expect(s.created).toHaveLength(1);
