@@ -45,6 +45,8 @@ const ENTRIES: Entry[] = [
   { name: 'DELIVERY', file: 'delivery.ts', strict: false, doc: 'hands a result to a page callback (callback id, result JSON text)' },
   { name: 'INSETS', file: 'insets.ts', strict: false, doc: 'the insets classes, properties and event (toolkit class, event name, [property, value][])' },
   { name: 'PUSH_USER', file: 'pushUser.ts', strict: false, doc: "reads the page's signed-in user for push (the no-user text)" },
+  { name: 'PRINT', file: 'print.ts', strict: true, doc: "answers `window.print()` through the app's print handler, with `beforeprint` and `afterprint` (no values)" },
+  { name: 'PRINT_COPY', file: 'printCopy.ts', strict: true, doc: 'the copy of the document to print, or its length when longer than the limit (longest copy)' },
   { name: 'WEB_PUSH_SYNC', file: 'webPushSync.ts', strict: false, doc: "asks the site's push code to sync (no values)" },
 ];
 

@@ -245,6 +245,22 @@ export interface UrlLauncher {
   openExternal(url: string): Promise<void>;
 }
 
+/** A document to print: one HTML text that carries its own base URL, and the address of the page it is a copy of. */
+export interface PrintJob {
+  html: string;
+  url: string;
+}
+
+/** The system's print service. Printing needs no permission. */
+export interface Printer {
+  /**
+   * Opens the system's print dialog for `job` and resolves once it has
+   * closed, whether the user printed or not; rejects when the dialog
+   * cannot open.
+   */
+  print(job: PrintJob): Promise<void>;
+}
+
 /** Runtime permission kinds the app asks for. */
 export type RuntimePermission = 'notifications' | 'camera' | 'microphone' | 'photos' | 'storage';
 

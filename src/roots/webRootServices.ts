@@ -9,6 +9,7 @@ import type { AppServices } from '../app/AppServices';
 import { appSettingsFromExtra } from '../core/config/appSettings';
 import { BiometricCredentialStore } from '../core/credentials/biometricCredentialStore';
 import { createShellServices } from '../core/shell/createShellServices';
+import { DialogPrinter } from '../platform/web/dialogPrinter';
 import { hostFetch } from '../platform/web/hostFetch';
 import { localStoragePreferences } from '../platform/web/localStoragePreferences';
 import type { WebRun } from '../platform/web/webRoot';
@@ -48,6 +49,7 @@ export function createWebRootServices(run: WebRun): AppServices {
       showMessage: run.showMessage,
       closeWindow: run.closeWindow,
       urlLauncher: new NoticeUrlLauncher(ui, notice),
+      printer: new DialogPrinter(channel, ui, notice),
     },
     settings,
   );

@@ -44,6 +44,7 @@ import {
 import { silent, type ReportLine } from '../../src/platform/desktop/reportLine';
 import { AndroidRulesInstaller, desktopInstalledApp, packageInfoOf } from '../../src/platform/desktop/androidInstaller';
 import { DesktopPushSdk, type DesktopPushSdkOptions } from '../../src/platform/desktop/pushSdk';
+import { PdfPrinter } from '../../src/platform/desktop/pdfPrinter';
 import { explainingStorage } from './storeNotice';
 import { waitFor } from './waitFor';
 
@@ -82,6 +83,10 @@ export interface DesktopHostOptions {
   storageDir?: string;
   /** The app's temporary directory (the update package goes there); default a fresh one removed on `close()`. */
   cacheDir?: string;
+  /** Where the print dialog saves its PDF files; default a fresh folder removed on `close()`. */
+  printsDir?: string;
+  /** How every print dialog ends; default Print. */
+  printAnswer?: 'print' | 'cancel';
   packageInfo?: Partial<PackageInfo>;
   insets?: SystemInsets;
   push?: DesktopPushSdkOptions;
@@ -108,6 +113,7 @@ export interface DesktopHostStandIns {
   packageInfo: SettablePackageInfo;
   files: NodeFileStore;
   cookies: CountingCookieFlush;
+  printer: PdfPrinter;
 }
 
 export interface DesktopHost {
@@ -203,6 +209,8 @@ export async function startDesktopHost(options: DesktopHostOptions = {}): Promis
     const log = new CollectedDebugLog(print);
     const packageInfo = new SettablePackageInfo(options.packageInfo);
     const applicationId = process.env.MORVANE_ANDROID_PACKAGE || DEFAULT_ANDROID_PACKAGE;
+    // The print service prints in the web view's browser, with its cookies, once both exist.
+    let printTarget: { browser: Browser; cookiesFrom: BrowserContext } | null = null;
     const standIns: DesktopHostStandIns = {
       biometric: new DesktopBiometricAuthenticator({ print, ...options.biometric }),
       storage,
@@ -217,6 +225,13 @@ export async function startDesktopHost(options: DesktopHostOptions = {}): Promis
       packageInfo,
       files: new NodeFileStore({ temporaryDirectory: await scratch(options.cacheDir, 'morv-host-cache-') }),
       cookies: new CountingCookieFlush(print),
+      printer: new PdfPrinter({
+        dir: await scratch(options.printsDir, 'morv-host-prints-'),
+        siteOrigin: settings.siteOrigin,
+        target: () => printTarget,
+        answer: options.printAnswer,
+        print,
+      }),
     };
     cleanups.push(async () => standIns.push.dispose());
 
@@ -247,6 +262,7 @@ export async function startDesktopHost(options: DesktopHostOptions = {}): Promis
           options.onCloseWindow?.();
         },
         urlLauncher: standIns.urlLauncher,
+        printer: standIns.printer,
         flushCookies: standIns.cookies.flush,
       },
       { ...settings, oneSignalAppId: options.oneSignalAppId ?? (settings.oneSignalAppId || DESKTOP_ONESIGNAL_APP_ID) },
@@ -272,6 +288,7 @@ export async function startDesktopHost(options: DesktopHostOptions = {}): Promis
     }
     const context = await browser.newContext({ ...webViewContextOptions, viewport: PHONE_VIEWPORT });
     cleanups.push(() => context.close());
+    printTarget = { browser, cookiesFrom: context };
 
     // Web view hooks in flight, so tests (and close) can wait for them.
     const inFlight = new Set<Promise<unknown>>();

@@ -89,6 +89,7 @@ export async function startPreview(options: PreviewOptions): Promise<Preview> {
       browser,
       secureStorage: new DevelopmentFileSecureStorage(credentialDir),
       cacheDir,
+      printsDir: join(options.dataDir, 'prints'),
       packageInfo: { ...DEFAULT_PACKAGE_INFO },
       insets: { ...DEFAULT_SYSTEM_INSETS },
       oneSignalAppId: settings.oneSignalAppId || DESKTOP_ONESIGNAL_APP_ID,

@@ -48,6 +48,7 @@ import {
   type WebViewInput,
 } from '../../src/platform/web/channelProtocol';
 import { bezelPage } from './bezelPage';
+import { printStandIn } from './printStandIn';
 
 export type HostPeer = ChannelPeer<HostRequests, AppRequests>;
 
@@ -77,6 +78,8 @@ export interface WebAppHostOptions {
   secureStorage: SecureStorage;
   /** The app's temporary folder (the update package goes there). */
   cacheDir: string;
+  /** Where the print dialog saves its PDF files; default `prints` in the temporary folder. */
+  printsDir?: string;
   packageInfo: { versionName: string; buildNumber: string };
   insets: SystemInsets;
   oneSignalAppId: string;
@@ -178,6 +181,7 @@ export async function startWebAppHost(options: WebAppHostOptions): Promise<WebAp
   });
 
   const context = await options.browser.newContext({ ...webViewContextOptions, viewport: options.screen });
+  const printDocument = printStandIn({ siteOrigin, browser: options.browser, context, dir: resolve(options.printsDir ?? join(cacheDir, 'prints')), print });
   // The first web view's page, opened now so the app does not wait for it when it creates its web view.
   let sparePage: Promise<Page> | null = context.newPage();
   sparePage.catch(() => undefined);
@@ -372,6 +376,7 @@ export async function startWebAppHost(options: WebAppHostOptions): Promise<WebAp
         installer.dismiss();
         return null;
       });
+      peer.handle('printer.render', (args) => printDocument(args));
       peer.handle('closeWindow', () => {
         print('app: asks the system to close its window (back on the first page); the app has closed, reload the tab to start it again');
         options.onCloseWindow?.();

@@ -121,6 +121,16 @@ export declare function runAppUpdate(): boolean;
 /** Asks the app to write its cookies to disk. True when the app took the request; false outside the app. */
 export declare function flushCookies(): boolean;
 /**
+ * Prints the page, the same as `window.print()`: in the app through the
+ * phone's print dialog (the app prints a copy of the page as shown now,
+ * with the site's print CSS), resolving once that dialog has closed; in a
+ * browser through its own dialog, resolving when `window.print()` returns.
+ * The page's `beforeprint` and `afterprint` listeners run in both. A call
+ * while the app's dialog is open prints nothing more and resolves when
+ * that dialog closes. Never rejects.
+ */
+export declare function print(): Promise<void>;
+/**
  * Calls `callback` each time the app has installed its page API in this
  * page (at the end of every page load, and again when it reloads it), and
  * once soon after this call when it is installed already, so it also runs
@@ -152,6 +162,7 @@ export declare const morvane: Readonly<{
     clearBiometric: typeof clearBiometric;
     runAppUpdate: typeof runAppUpdate;
     flushCookies: typeof flushCookies;
+    print: typeof print;
     onBridgeReady: typeof onBridgeReady;
     onPushSubscriptionChange: typeof onPushSubscriptionChange;
 }>;

@@ -348,6 +348,31 @@ export function runAppUpdate() {
 export function flushCookies() {
     return command((api) => api.flushCookies());
 }
+/**
+ * Prints the page, the same as `window.print()`: in the app through the
+ * phone's print dialog (the app prints a copy of the page as shown now,
+ * with the site's print CSS), resolving once that dialog has closed; in a
+ * browser through its own dialog, resolving when `window.print()` returns.
+ * The page's `beforeprint` and `afterprint` listeners run in both. A call
+ * while the app's dialog is open prints nothing more and resolves when
+ * that dialog closes. Never rejects.
+ */
+export function print() {
+    const w = pageWindow();
+    if (w === null)
+        return Promise.resolve();
+    try {
+        const appPrint = w.__morvPrint;
+        if (typeof appPrint === 'function') {
+            return Promise.resolve(appPrint()).then(() => undefined, () => undefined);
+        }
+        w.print();
+    }
+    catch {
+        // a page without a print dialog prints nothing
+    }
+    return Promise.resolve();
+}
 function soon(fn) {
     if (typeof queueMicrotask === 'function')
         queueMicrotask(fn);
@@ -421,6 +446,7 @@ export const morvane = Object.freeze({
     clearBiometric,
     runAppUpdate,
     flushCookies,
+    print,
     onBridgeReady,
     onPushSubscriptionChange,
 });

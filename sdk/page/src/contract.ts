@@ -162,6 +162,8 @@ export interface PageContractNames {
   inAppStorageKey: 'morv_android_twa';
   /** Local storage: the last non-empty push subscription id the app handed to the page. */
   pushSubscriptionStorageKey: 'morv_android_push_sub';
+  /** The app's print function in the site's top-level documents (see {@link MorvaneGlobals}). */
+  printGlobal: '__morvPrint';
 }
 
 /** The page globals of the contract, as members of `window`. */
@@ -173,4 +175,12 @@ export interface MorvaneGlobals {
   __morvAndroidTwa?: boolean;
   __morvPushUser?: PushUser;
   morvOneSignalUser?: OneSignalUserHook;
+  /**
+   * Set by the app in the site's top-level documents, once they have been
+   * parsed: prints the document through the phone's print dialog, as
+   * `window.print()` there does, and resolves once the dialog has closed.
+   * A call while the dialog is open starts nothing and resolves with the
+   * open one.
+   */
+  __morvPrint?: () => Promise<void>;
 }

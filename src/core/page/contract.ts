@@ -41,6 +41,14 @@ export const PUSH_SUB_UPDATED_EVENT: PageContractNames['pushSubscriptionEvent'] 
 export const TWA_STORAGE_KEY: PageContractNames['inAppStorageKey'] = 'morv_android_twa';
 export const PUSH_SUB_STORAGE_KEY: PageContractNames['pushSubscriptionStorageKey'] = 'morv_android_push_sub';
 
+/** The app's print function in a document of the site (what `window.print()` calls there). */
+export const PRINT_GLOBAL: PageContractNames['printGlobal'] = '__morvPrint';
+/** The native handler the print script calls: "start" to print, "busy" for a call while a print is under way. */
+export const PRINT_HANDLER = 'print';
+
+/** What the print copy script (scripts/printCopy.ts) answers: the copy, or only its length when it is too long. */
+export type PrintCopy = { url: string; html: string } | { url: string; length: number };
+
 /** Retry of a native call while the page handler bridge is not there yet. */
 export const CALL_NATIVE_RETRY_MS = 50;
 export const CALL_NATIVE_MAX_RETRIES = 61;
@@ -78,6 +86,7 @@ export interface PageGlobals {
   __morvBioCb?: BiometricCallbackRegistry;
   MorvNative?: MorvNativeApi;
   __morvAndroidTwa?: boolean;
+  __morvPrint?: () => Promise<void>;
   /** Set by the site: read member by member, as anything may be there. */
   __morvPushUser?: { [K in keyof PushUser]?: unknown };
   morvOneSignalUser?: { [K in keyof OneSignalUserHook]?: unknown };

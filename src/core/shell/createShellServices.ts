@@ -10,6 +10,7 @@ import { AppConfig } from '../config/appConfig';
 import type { AppSettings } from '../config/appSettings';
 import { NativeBridge } from '../bridge/nativeBridge';
 import type { BiometricCredentialStore } from '../credentials/biometricCredentialStore';
+import { PagePrinting } from '../print/pagePrinting';
 import { PushSyncService } from '../push/pushSyncService';
 import type {
   AppLifecycle,
@@ -21,6 +22,7 @@ import type {
   FileOpener,
   FileStore,
   PackageInfoSource,
+  Printer,
   PushSdk,
   RuntimePermissions,
   ShowMessage,
@@ -51,6 +53,8 @@ export interface ShellPorts {
   showMessage: ShowMessage;
   closeWindow: CloseWindow;
   urlLauncher: UrlLauncher;
+  /** The system's print dialog, for the site's `window.print()`; without one the site's `window.print()` stays as the web view has it. */
+  printer?: Printer;
   /** Writes the web view's cookies to disk (on going to the background), where the platform needs it. */
   flushCookies?: () => Promise<void>;
   /** Timers and the wall clock; the global ones when not given. */
@@ -95,5 +99,6 @@ export function createShellServices(ports: ShellPorts, settings: AppSettings): S
     closeWindow: ports.closeWindow,
     urlLauncher: ports.urlLauncher,
     flushCookies: ports.flushCookies,
+    printing: ports.printer && new PagePrinting({ printer: ports.printer, siteOrigin, log, showMessage: ports.showMessage }),
   };
 }

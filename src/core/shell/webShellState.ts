@@ -95,6 +95,8 @@ export interface WebShellDependencies<Info extends ShellUpdateInfo = ShellUpdate
   systemInsets: () => SystemInsets;
   /** Writes the web view's cookies to disk; called when the app goes to the background. */
   flushCookies?: () => Promise<void>;
+  /** Printing from the site: installs its handler and page script on each new web view. */
+  printing?: { install(controller: WebViewController): Promise<void> };
 }
 
 /** Everything the shell is made with except the screen's insets, which the screen itself provides. */
@@ -276,6 +278,7 @@ export class _WebShellScreenState<Info extends ShellUpdateInfo = ShellUpdateInfo
         }
         return '1';
       });
+      await this._deps.printing?.install(controller);
       const state = await bridge.nativeState(this._pushSubId);
       await controller.addUserScript(bridge.morvNativeUserScript(state));
       await bridge.syncStateToPage(controller, { pushSubId: this._pushSubId });

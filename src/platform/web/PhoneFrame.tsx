@@ -11,6 +11,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { InstallerDialog } from './InstallerDialog';
 import { PhoneInsetsContext } from './PhoneInsets';
+import { PrintDialog } from './PrintDialog';
 import type { BiometricOutcome, DeviceOverlay, DeviceUi } from './deviceUi';
 import { PROMPT_ERRORS } from './webStandIns';
 
@@ -89,6 +90,8 @@ function Overlay({ overlay, ui, insets }: { overlay: DeviceOverlay; ui: DeviceUi
   switch (overlay.kind) {
     case 'prompt':
       return <PromptDialog reason={overlay.reason} answer={overlay.answer} bottom={insets.bottom} />;
+    case 'print':
+      return <PrintDialog preview={overlay.preview} answer={overlay.answer} top={insets.top} bottom={insets.bottom} />;
     case 'installer':
       return <InstallerDialog overlay={overlay} />;
     case 'external':

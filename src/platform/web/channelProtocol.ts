@@ -116,7 +116,16 @@ export type AppRequests = {
   'installer.dismiss': { args: Record<string, never>; result: null };
   /** The app asked the system to close its window. */
   closeWindow: { args: Record<string, never>; result: null };
+  /** Prints a document to a PDF file on the host, for the print dialog to show. */
+  'printer.render': { args: { html: string; url: string }; result: PrintPreview };
 };
+
+/** A document printed to a PDF file on the host: the file, its page count, its first page as a PNG (base64). */
+export interface PrintPreview {
+  path: string;
+  pages: number;
+  firstPage: { png: string; width: number; height: number } | null;
+}
 
 /** Requests from the host to the app. */
 export type HostRequests = {

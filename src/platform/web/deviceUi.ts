@@ -1,14 +1,15 @@
 /**
  * What the phone itself shows around and over the app in a browser tab:
- * the system bars' icon colours, the fingerprint prompt, the installer, the
- * notice that another app opens a link, push notifications and the
- * transient message at the bottom. The stand-ins put entries here; the
+ * the system bars' icon colours, the fingerprint prompt, the print dialog,
+ * the installer, the notice that another app opens a link, push
+ * notifications and the transient message at the bottom. The stand-ins put entries here; the
  * phone frame renders them.
  */
 import { createContext } from 'react';
 
 import type { InstallerOutcomeView } from './channelProtocol';
 import type { BarIcons } from '../viewProps';
+import type { PrintPreview } from './channelProtocol';
 
 export interface SystemBarsStyle {
   statusBarIcons: BarIcons;
@@ -31,7 +32,8 @@ export type DeviceOverlay =
     }
   | { kind: 'external'; id: number; url: string }
   | { kind: 'notification'; id: number; title: string; body: string }
-  | { kind: 'snackbar'; id: number; text: string };
+  | { kind: 'snackbar'; id: number; text: string }
+  | { kind: 'print'; id: number; preview: PrintPreview; answer: (print: boolean) => void };
 
 export interface DeviceUiState {
   bars: SystemBarsStyle;
