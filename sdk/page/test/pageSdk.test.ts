@@ -7,7 +7,7 @@
 import type { BrowserContext, Page } from 'playwright-core';
 
 import { deliveryScript, pageBridgeScript, stateSyncScript } from '../../../src/core/bridge/pageScripts';
-import { DELIVERY } from '../../../src/core/page/built';
+import { DELIVERY, PRINT } from '../../../src/core/page/built';
 import { callScript } from '../../../src/core/page/scriptCall';
 import type { JsonObject } from '../../../src/core/ports';
 import { useChromium } from '../../../test/support/chromium';
@@ -384,6 +384,51 @@ describe("in the app's web view before its page API is there", () => {
     expect(await calls()).toEqual([]);
     expect(await registryKeys()).toEqual([]);
     expect(await page.evaluate(() => (window as unknown as SdkWindow).sdk.isInApp())).toBe(true);
+  });
+});
+
+describe('printing', () => {
+  test("in the app: print() goes through the app's print script and resolves once the dialog has closed", async () => {
+    await open('/sign-in');
+    await sdkLoaded(page);
+    // A handler bridge whose print dialog stays open until the test closes it.
+    await page.evaluate(`window.__calls = [];
+      window.__morvHost = { callHandler: function () {
+        window.__calls.push(Array.prototype.slice.call(arguments));
+        return new Promise(function (resolve) { window.__closeDialog = resolve; });
+      } };
+      window.__seen = [];
+      addEventListener('beforeprint', function () { __seen.push('beforeprint'); });
+      addEventListener('afterprint', function () { __seen.push('afterprint'); });`);
+    await page.evaluate(callScript(PRINT));
+    await page.evaluate(() => {
+      const w = window as unknown as SdkWindow & { __printed: Promise<void>; __seen: string[] };
+      w.__printed = w.sdk.print().then(() => {
+        w.__seen.push('resolved');
+      });
+    });
+    await page.evaluate(() => new Promise((r) => setTimeout(r, 50)));
+    const seen = () => page.evaluate(() => (window as unknown as { __seen: string[] }).__seen);
+    expect(await seen()).toEqual(['beforeprint']);
+    expect(await calls()).toEqual([['print', 'start']]);
+    await page.evaluate(() => {
+      (window as unknown as { __closeDialog: (v: string) => void }).__closeDialog('1');
+      return (window as unknown as { __printed: Promise<void> }).__printed;
+    });
+    expect(await seen()).toEqual(['beforeprint', 'afterprint', 'resolved']);
+  });
+
+  test("in a plain browser: print() is the browser's window.print()", async () => {
+    await open('/sign-in');
+    await sdkLoaded(page);
+    const printed = await page.evaluate(() => {
+      let calls = 0;
+      window.print = () => {
+        calls += 1;
+      };
+      return (window as unknown as SdkWindow).sdk.print().then(() => calls);
+    });
+    expect(printed).toBe(1);
   });
 });
 
