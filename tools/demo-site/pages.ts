@@ -32,6 +32,8 @@ export const PENDING_ENROL_KEY = 'demoSite.pendingEnrol';
 export const LAUNCH_KEY = 'demoSite.launch';
 
 export const DIAGNOSTICS_PATH = '/Demo/Diagnostics';
+/** An order's receipt page (receiptPage.ts). */
+export const receiptPath = (id: string) => `/Orders/${id}/Receipt`;
 export const STAFF_PATH = '/Staff';
 
 export function escapeHtml(text: string): string {
@@ -357,7 +359,7 @@ function ordersList(): string {
     .map(
       (order) => `  <li class="card order" id="order-${escapeHtml(order.id)}">
     <div class="badge">T${order.table}</div>
-    <div><strong>Order #${escapeHtml(order.id)}</strong><div class="meta">${orderItemCount(order)} items · ${order.guests} guests · ${escapeHtml(order.openedAt)} · ${escapeHtml(order.server)}</div></div>
+    <div><strong><a id="receipt-link-${escapeHtml(order.id)}" href="${escapeHtml(receiptPath(order.id))}">Order #${escapeHtml(order.id)}</a></strong><div class="meta">${orderItemCount(order)} items · ${order.guests} guests · ${escapeHtml(order.openedAt)} · ${escapeHtml(order.server)}</div></div>
     <div class="total">${formatMoney(orderTotalCents(order))}${order.billRequested ? '<small>Bill asked</small>' : ''}</div>
   </li>`,
     );

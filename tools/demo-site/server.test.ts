@@ -327,6 +327,24 @@ describe('hosts and frames', () => {
   });
 });
 
+describe('receipts', () => {
+  test("each open order's receipt and its print styles are for signed-in staff only", async () => {
+    const signedOut = await fetch(`${site.origin}/Orders/1042/Receipt`, { redirect: 'manual' });
+    expect([signedOut.status, signedOut.headers.get('location')]).toEqual([303, '/Security/Login']);
+    expect((await fetch(`${site.origin}/Orders/1042/receipt.css`)).status).toBe(403);
+
+    const cookie = await sessionCookie(DEMO_STAFF);
+    const page = await (await fetch(`${site.origin}/Orders/1042/Receipt`, { headers: { cookie } })).text();
+    expect(page).toContain('<link rel="stylesheet" href="receipt.css">');
+    expect(page).toContain('<button type="button" id="btn-print-receipt">Print receipt</button>');
+    const styles = await fetch(`${site.origin}/Orders/1042/receipt.css`, { headers: { cookie } });
+    expect(styles.headers.get('content-type')).toBe('text/css; charset=utf-8');
+    // Three order lines: one 80 mm slip of 92 + 3 × 6 mm.
+    expect(await styles.text()).toContain('@page { size: 80mm 110mm; margin: 4mm; }');
+    expect((await fetch(`${site.origin}/Orders/9999/Receipt`, { headers: { cookie } })).status).toBe(404);
+  });
+});
+
 describe('the page SDK', () => {
   test('is served as the module its package ships, and the pages import it from there', async () => {
     const res = await fetch(`${site.origin}/assets/morvane-page-sdk.js`);

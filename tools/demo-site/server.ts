@@ -33,6 +33,8 @@ import {
 } from './http';
 import { demoApkFor, demoPackageChunks, packageFileFacts, PUBLISHED_PACKAGE_PATH, sendPackageFile } from './demoPackage';
 import { diagnosticsPage, frameProbePage, framesPage } from './diagnosticsPage';
+import { receiptPage, receiptPath, receiptStylesheet, receiptStylesPath } from './receiptPage';
+import { DEMO_ORDERS, type DemoOrder } from './restaurant';
 import { DIAGNOSTICS_PATH, loginPage, notFoundPage, PAGE_SDK_PATH, signedInPage, staffPage, STAFF_PATH, type Visitor } from './pages';
 
 export interface DemoAccount {
@@ -310,6 +312,18 @@ function showStaff(site: DemoSiteState, { req, res }: Exchange): void {
   sendHtml(res, 200, staffPage(staffMember(session)));
 }
 
+function showReceipt(site: DemoSiteState, order: DemoOrder, { req, res }: Exchange): void {
+  const session = site.sessionOf(req);
+  if (!session) return redirect(res, LOGIN_PATH);
+  sendHtml(res, 200, receiptPage(order, staffMember(session)));
+}
+
+/** The receipt's print styles, for signed-in staff only (as a site's own assets behind its sign-in). */
+function serveReceiptStyles(site: DemoSiteState, order: DemoOrder, { req, res }: Exchange): void {
+  if (!site.sessionOf(req)) return send(res, 403, 'text/plain', 'Sign in first');
+  send(res, 200, 'text/css; charset=utf-8', receiptStylesheet(order));
+}
+
 function showDiagnostics(site: DemoSiteState, { req, res }: Exchange): void {
   const session = site.sessionOf(req);
   const visitor: Visitor = session ? { kind: 'signed-in', ...staffMember(session) } : { kind: 'signed-out' };
@@ -401,6 +415,12 @@ export function siteRoutes(site: DemoSiteState): RouteTable {
     [MANIFEST_PATH]: { methods: READ, handle: (exchange) => serveManifest(site, exchange) },
     [PACKAGE_PATH]: { methods: READ, handle: (exchange) => servePackage(site, exchange) },
     [PAGE_SDK_PATH]: { methods: READ, handle: servePageSdk },
+    ...Object.fromEntries(
+      DEMO_ORDERS.flatMap((order) => [
+        [receiptPath(order.id), { methods: READ, handle: (exchange: Exchange) => showReceipt(site, order, exchange) }],
+        [receiptStylesPath(order.id), { methods: READ, handle: (exchange: Exchange) => serveReceiptStyles(site, order, exchange) }],
+      ]),
+    ),
     '/favicon.ico': { methods: null, handle: ({ res }) => void res.writeHead(204).end() },
   };
 }
