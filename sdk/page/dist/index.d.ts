@@ -125,9 +125,10 @@ export declare function flushCookies(): boolean;
  * phone's print dialog (the app prints a copy of the page as shown now,
  * with the site's print CSS), resolving once that dialog has closed; in a
  * browser through its own dialog, resolving when `window.print()` returns.
- * The page's `beforeprint` and `afterprint` listeners run in both. A call
- * while the app's dialog is open prints nothing more and resolves when
- * that dialog closes. Never rejects.
+ * The page's `beforeprint` and `afterprint` listeners run in both. In the
+ * app before its page API is there, the call waits for it, as the
+ * fingerprint calls do. A call while the app's dialog is open prints
+ * nothing more and resolves when that dialog closes. Never rejects.
  */
 export declare function print(): Promise<void>;
 /**

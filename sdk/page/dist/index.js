@@ -348,19 +348,8 @@ export function runAppUpdate() {
 export function flushCookies() {
     return command((api) => api.flushCookies());
 }
-/**
- * Prints the page, the same as `window.print()`: in the app through the
- * phone's print dialog (the app prints a copy of the page as shown now,
- * with the site's print CSS), resolving once that dialog has closed; in a
- * browser through its own dialog, resolving when `window.print()` returns.
- * The page's `beforeprint` and `afterprint` listeners run in both. A call
- * while the app's dialog is open prints nothing more and resolves when
- * that dialog closes. Never rejects.
- */
-export function print() {
-    const w = pageWindow();
-    if (w === null)
-        return Promise.resolve();
+/** Prints through the app's print function when the page has it, else through the browser's. */
+function printNow(w) {
     try {
         const appPrint = w.__morvPrint;
         if (typeof appPrint === 'function') {
@@ -372,6 +361,24 @@ export function print() {
         // a page without a print dialog prints nothing
     }
     return Promise.resolve();
+}
+/**
+ * Prints the page, the same as `window.print()`: in the app through the
+ * phone's print dialog (the app prints a copy of the page as shown now,
+ * with the site's print CSS), resolving once that dialog has closed; in a
+ * browser through its own dialog, resolving when `window.print()` returns.
+ * The page's `beforeprint` and `afterprint` listeners run in both. In the
+ * app before its page API is there, the call waits for it, as the
+ * fingerprint calls do. A call while the app's dialog is open prints
+ * nothing more and resolves when that dialog closes. Never rejects.
+ */
+export function print() {
+    const w = pageWindow();
+    if (w === null)
+        return Promise.resolve();
+    if (typeof w.__morvPrint !== 'function' && inAppWebView(w))
+        return pageApiSoon().then(() => printNow(w));
+    return printNow(w);
 }
 function soon(fn) {
     if (typeof queueMicrotask === 'function')

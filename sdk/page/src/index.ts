@@ -412,18 +412,8 @@ export function flushCookies(): boolean {
   return command((api) => api.flushCookies());
 }
 
-/**
- * Prints the page, the same as `window.print()`: in the app through the
- * phone's print dialog (the app prints a copy of the page as shown now,
- * with the site's print CSS), resolving once that dialog has closed; in a
- * browser through its own dialog, resolving when `window.print()` returns.
- * The page's `beforeprint` and `afterprint` listeners run in both. A call
- * while the app's dialog is open prints nothing more and resolves when
- * that dialog closes. Never rejects.
- */
-export function print(): Promise<void> {
-  const w = pageWindow();
-  if (w === null) return Promise.resolve();
+/** Prints through the app's print function when the page has it, else through the browser's. */
+function printNow(w: PageWindow): Promise<void> {
   try {
     const appPrint = w.__morvPrint;
     if (typeof appPrint === 'function') {
@@ -437,6 +427,23 @@ export function print(): Promise<void> {
     // a page without a print dialog prints nothing
   }
   return Promise.resolve();
+}
+
+/**
+ * Prints the page, the same as `window.print()`: in the app through the
+ * phone's print dialog (the app prints a copy of the page as shown now,
+ * with the site's print CSS), resolving once that dialog has closed; in a
+ * browser through its own dialog, resolving when `window.print()` returns.
+ * The page's `beforeprint` and `afterprint` listeners run in both. In the
+ * app before its page API is there, the call waits for it, as the
+ * fingerprint calls do. A call while the app's dialog is open prints
+ * nothing more and resolves when that dialog closes. Never rejects.
+ */
+export function print(): Promise<void> {
+  const w = pageWindow();
+  if (w === null) return Promise.resolve();
+  if (typeof w.__morvPrint !== 'function' && inAppWebView(w)) return pageApiSoon().then(() => printNow(w));
+  return printNow(w);
 }
 
 function soon(fn: () => void): void {

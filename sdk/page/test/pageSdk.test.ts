@@ -388,26 +388,28 @@ describe("in the app's web view before its page API is there", () => {
 });
 
 describe('printing', () => {
-  test("in the app: print() goes through the app's print script and resolves once the dialog has closed", async () => {
-    await open('/sign-in');
+  test("in the app: print() waits for the page API, goes through the app's print script and resolves once the dialog has closed", async () => {
+    await open('/sign-in', { userAgent: WEB_VIEW_USER_AGENT });
     await sdkLoaded(page);
-    // A handler bridge whose print dialog stays open until the test closes it.
-    await page.evaluate(`window.__calls = [];
-      window.__morvHost = { callHandler: function () {
-        window.__calls.push(Array.prototype.slice.call(arguments));
-        return new Promise(function (resolve) { window.__closeDialog = resolve; });
-      } };
-      window.__seen = [];
-      addEventListener('beforeprint', function () { __seen.push('beforeprint'); });
-      addEventListener('afterprint', function () { __seen.push('afterprint'); });`);
-    await page.evaluate(callScript(PRINT));
     await page.evaluate(() => {
       const w = window as unknown as SdkWindow & { __printed: Promise<void>; __seen: string[] };
+      w.__seen = [];
+      addEventListener('beforeprint', () => w.__seen.push('beforeprint'));
+      addEventListener('afterprint', () => w.__seen.push('afterprint'));
+      // Called before the app's scripts are in the page.
       w.__printed = w.sdk.print().then(() => {
         w.__seen.push('resolved');
       });
     });
-    await page.evaluate(() => new Promise((r) => setTimeout(r, 50)));
+    // A handler bridge whose print dialog stays open until the test closes it; then the app's scripts, print first.
+    await page.evaluate(`window.__calls = [];
+      window.__morvHost = { callHandler: function () {
+        window.__calls.push(Array.prototype.slice.call(arguments));
+        return new Promise(function (resolve) { window.__closeDialog = resolve; });
+      } };`);
+    await page.evaluate(callScript(PRINT));
+    await page.evaluate(pageBridgeScript(STATE));
+    await page.waitForFunction(() => (window as unknown as { __calls: unknown[] }).__calls.length === 1);
     const seen = () => page.evaluate(() => (window as unknown as { __seen: string[] }).__seen);
     expect(await seen()).toEqual(['beforeprint']);
     expect(await calls()).toEqual([['print', 'start']]);
