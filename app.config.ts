@@ -1,5 +1,5 @@
 import type { ConfigContext, ExpoConfig } from 'expo/config';
-import { AndroidConfig, type ConfigPlugin, withAndroidManifest } from 'expo/config-plugins';
+import type { ConfigPlugin } from 'expo/config-plugins';
 
 // The settings' rules live in the app's TypeScript core, shared with the bundle
 // and the tests; Expo's config loader cannot import TypeScript itself.
@@ -50,18 +50,6 @@ export const ANDROID_PERMISSIONS = [
   'android.permission.REQUEST_INSTALL_PACKAGES',
 ] as const;
 
-/**
- * The app has one locale, English (United States), and is laid out left to right only.
- * React Native mirrors layouts only for an application that declares right-to-left support,
- * so declaring none keeps the gate, the onboarding and the banner as drawn from the first
- * frame on a right-to-left device language, whatever right-to-left preferences are stored.
- */
-const withLeftToRightOnly: ConfigPlugin = (config) =>
-  withAndroidManifest(config, (mod) => {
-    AndroidConfig.Manifest.getMainApplicationOrThrow(mod.modResults).$['android:supportsRtl'] = 'false';
-    return mod;
-  });
-
 function settingsOrExit() {
   try {
     return resolveBuildSettings(process.env);
@@ -96,7 +84,10 @@ export default ({ config }: ConfigContext): ExpoConfig => {
     } as ExpoConfig['android'],
     plugins: [
       'expo-secure-store',
-      // Right-to-left off: React Native's right-to-left preferences are set to off at start.
+      // The app has one locale, English (United States), laid out left to right only. React Native
+      // mirrors layouts only for an application that declares right-to-left support; this plugin
+      // declares none (android:supportsRtl="false") and turns React Native's stored preferences off,
+      // so the gate, the onboarding and the banner keep their layout on a right-to-left device.
       ['expo-localization', { supportsRTL: false, forcesRTL: false }],
       ['expo-status-bar', { style: 'light' }],
       ['expo-navigation-bar', { enforceContrast: false, style: 'light' }],
@@ -105,5 +96,5 @@ export default ({ config }: ConfigContext): ExpoConfig => {
     // embedded with the app config when the app is built, never part of the script bundle.
     extra: { ...config.extra, ...appSettingsOf(settings) },
   };
-  return withLeftToRightOnly(withOneSignal(expoConfig, { mode: 'production', smallIconAccentColor: '#0F172A' }));
+  return withOneSignal(expoConfig, { mode: 'production', smallIconAccentColor: '#0F172A' });
 };

@@ -1,5 +1,5 @@
 import { render, screen } from '@testing-library/react-native';
-import { setStyle as setNavigationBarStyle } from 'expo-navigation-bar';
+import { NavigationBar } from 'expo-navigation-bar';
 import * as SystemUI from 'expo-system-ui';
 import { StatusBar } from 'react-native';
 
@@ -21,7 +21,7 @@ describe('entry', () => {
     const barStyle = jest.spyOn(StatusBar, 'setBarStyle');
     prepareSystemUi();
     expect(barStyle).toHaveBeenCalledWith('light-content', undefined);
-    expect(setNavigationBarStyle).toHaveBeenCalledWith('light');
+    expect(NavigationBar.setStyle).toHaveBeenCalledWith('light');
     expect(SystemUI.setBackgroundColorAsync).toHaveBeenCalledWith('#0F172A');
   });
 

@@ -1,5 +1,5 @@
-import { setStyle as setNavigationBarStyle } from 'expo-navigation-bar';
-import { setStatusBarStyle } from 'expo-status-bar';
+import { NavigationBar } from 'expo-navigation-bar';
+import { StatusBar } from 'expo-status-bar';
 import * as SystemUI from 'expo-system-ui';
 import { StyleSheet, View } from 'react-native';
 
@@ -17,7 +17,7 @@ export const SUPPORTED_LOCALES = [{ languageCode: 'en', countryCode: 'US', tag: 
 
 /**
  * Prepares the system bars before the first frame. The app is always
- * edge-to-edge (Expo SDK 56 switches it on in the activity, before any
+ * edge-to-edge (React Native switches it on in the activity, before any
  * script runs, so there is nothing to wait for): both bars stay visible,
  * transparent, and the app draws behind them. The status bar gets light
  * icons; the navigation bar light buttons over the slate colour the app
@@ -25,8 +25,8 @@ export const SUPPORTED_LOCALES = [{ languageCode: 'en', countryCode: 'US', tag: 
  * (the navigation bar plugin's `enforceContrast: false`).
  */
 export function prepareSystemUi(): void {
-  setStatusBarStyle('light');
-  setNavigationBarStyle('light');
+  StatusBar.setStyle('light');
+  NavigationBar.setStyle('light');
   // The window's own background, seen before the first frame and behind the bars.
   SystemUI.setBackgroundColorAsync(NAVIGATION_BAR_COLOR).catch(() => undefined);
 }

@@ -47,11 +47,12 @@ jest.mock('expo-intent-launcher', () => ({
 
 jest.mock('expo-navigation-bar', () => ({
   // The declarative form: screens render it with the style they want while shown.
-  NavigationBar: jest.fn(() => null),
-  setStyle: jest.fn(),
+  // and the imperative one, its static methods, for the first frame.
+  NavigationBar: Object.assign(
+    jest.fn(() => null),
+    { setStyle: jest.fn(), setHidden: jest.fn() },
+  ),
   setVisibilityAsync: jest.fn(async () => undefined),
-  setButtonStyleAsync: jest.fn(async () => undefined),
-  setBackgroundColorAsync: jest.fn(async () => undefined),
 }));
 
 // The app config a build embeds: `app.config.ts` puts the checked settings in its `extra`.
@@ -107,7 +108,11 @@ jest.mock('expo-file-system', () => {
   class File {
     uri: string;
     constructor(...parts: (string | { uri: string })[]) {
-      this.uri = parts.map((p) => (typeof p === 'string' ? p : p.uri)).join('/').replace(/\/+/g, '/').replace('file:/', 'file:///');
+      this.uri = parts
+        .map((p) => (typeof p === 'string' ? p : p.uri))
+        .join('/')
+        .replace(/\/+/g, '/')
+        .replace('file:/', 'file:///');
     }
     get exists() {
       return files.has(this.uri);
