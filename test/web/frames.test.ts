@@ -1,13 +1,15 @@
 /**
  * The screencast as the tab gets it: whatever the page last drew reaches
  * the tab's web view area on its own, with no input to stir it, also
- * after a burst of frames that the tab could not show as fast as they came.
+ * after a burst of frames that the tab could not show as fast as they came;
+ * and at the tab's pixel ratio.
  */
 import type { Page } from 'playwright-core';
 
 import { useChromium } from '../support/chromium';
 import { startTestSite, type TestSite } from './site';
-import { openTabOnSite, startWebApp, waitFor, WEB_TEST_TIMEOUT_MS, type WebApp } from './webApp';
+import { PHONE_VIEWPORT } from '../../tools/desktop-host/host';
+import { byTestId, FLAG_KEY, openTabOnSite, startWebApp, waitFor, WEB_TEST_TIMEOUT_MS, type WebApp } from './webApp';
 
 jest.setTimeout(WEB_TEST_TIMEOUT_MS);
 
@@ -99,5 +101,30 @@ test('after a burst of frames faster than the tab shows them, the last picture s
     const last = round % 2 ? [30, 160, 60] : [160, 30, 160];
     await paint(last);
     await shows(last, `the resting picture of round ${round + 1} in the tab`);
+  }
+});
+
+test("at the tab's pixel ratio of 2 the site keeps its width in CSS pixels and its frames have twice the pixels", async () => {
+  const context = await browser().newContext({ viewport: { ...PHONE_VIEWPORT }, deviceScaleFactor: 2 });
+  try {
+    await context.addInitScript((key) => window.localStorage.setItem(key, 'true'), FLAG_KEY);
+    const sharp = await app.openTab({ context });
+    await byTestId(sharp, 'splash').waitFor();
+    await sharp.clock.runFor(3400);
+    await sharp.clock.resume();
+    const view = await waitFor(() => app.host.webViews[0] ?? null, { what: 'the web view of the new tab' });
+    await waitFor(() => view.page.evaluate(() => document.readyState === 'complete').catch(() => false), { what: 'the page' });
+    const area = (await sharp.locator('[data-web-view]').boundingBox())!;
+    expect(await view.page.evaluate(() => [window.innerWidth, window.devicePixelRatio])).toEqual([Math.round(area.width), 2]);
+    const natural = await waitFor(
+      async () => {
+        const size = (await sharp.evaluate(`(() => { const i = document.querySelector('[data-web-view] img'); return i && i.complete ? [i.naturalWidth, i.naturalHeight] : null; })()`)) as number[] | null;
+        return size !== null && size[0] > area.width ? size : null;
+      },
+      { what: 'a frame at twice the size' },
+    );
+    expect(natural).toEqual([Math.round(area.width) * 2, Math.round(area.height) * 2]);
+  } finally {
+    await context.close();
   }
 });

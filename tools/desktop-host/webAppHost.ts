@@ -57,6 +57,8 @@ type HostedView = HostedWebView & {
   cdp: CDPSession;
   /** A frame was sent to the tab, which has not said yet that it has shown it. */
   frameInTab: boolean;
+  /** The tab's device pixel ratio: the page is drawn, and its frames are made, at it. */
+  scale: number;
   /** The newest frame that came while the tab was showing one. */
   heldFrame: string | null;
   /** Screencast frames so far, and the capture due once they pause. */
@@ -280,7 +282,7 @@ export async function startWebAppHost(options: WebAppHostOptions): Promise<WebAp
 
     private _handleRequests(): void {
       const { peer } = this;
-      peer.handle('webView.create', ({ view, width, height }) => this._create(view, width, height));
+      peer.handle('webView.create', ({ view, width, height, scale }) => this._create(view, width, height, pixelRatio(scale)));
       peer.handle('webView.load', ({ view, url }) => {
         void this._load(this._view(view).page, url);
         return null;
@@ -289,13 +291,14 @@ export async function startWebAppHost(options: WebAppHostOptions): Promise<WebAp
         await this._dispose(view);
         return null;
       });
-      peer.handle('webView.resize', async ({ view, width, height }) => {
+      peer.handle('webView.resize', async ({ view, width, height, scale }) => {
         const hosted = this.views.get(view);
         if (!hosted) return null;
         const size = hosted.page.viewportSize();
-        if (size && size.width === width && size.height === height) return null;
-        await hosted.page.setViewportSize({ width, height });
-        await startScreencast(hosted.cdp, width, height);
+        const ratio = pixelRatio(scale);
+        if (size && size.width === width && size.height === height && hosted.scale === ratio) return null;
+        hosted.scale = ratio;
+        await sizeWebView(hosted.page, hosted.cdp, width, height, ratio);
         return null;
       });
       peer.handle('webView.addUserScript', async ({ view, script }) => {
@@ -384,11 +387,10 @@ export async function startWebAppHost(options: WebAppHostOptions): Promise<WebAp
       });
     }
 
-    private async _create(view: number, width: number, height: number): Promise<null> {
+    private async _create(view: number, width: number, height: number, scale: number): Promise<null> {
       if (this.views.has(view)) throw new Error(`web view ${view} exists already`);
       const page = await newWebViewPage();
       try {
-        await page.setViewportSize({ width, height });
         let hosted: HostedView | null = null;
         const webView = await createPlaywrightWebView(page, {
           siteOrigin,
@@ -405,7 +407,7 @@ export async function startWebAppHost(options: WebAppHostOptions): Promise<WebAp
           },
         });
         const cdp = await context.newCDPSession(page);
-        hosted = { view, page, webView, cdp, frameInTab: false, heldFrame: null, framesSeen: 0, quietTimer: null, loadStops: 0 };
+        hosted = { view, page, webView, cdp, scale, frameInTab: false, heldFrame: null, framesSeen: 0, quietTimer: null, loadStops: 0 };
         const entry = hosted;
         cdp.on('Page.screencastFrame', (frame: { data: string; sessionId: number }) => this._screencastFrame(entry, frame));
         page.on('crash', () => {
@@ -413,7 +415,7 @@ export async function startWebAppHost(options: WebAppHostOptions): Promise<WebAp
           this._emit({ ev: 'crash', view });
         });
         this.views.set(view, hosted);
-        await startScreencast(cdp, width, height);
+        await sizeWebView(page, cdp, width, height, scale);
       } catch (error) {
         await page.close().catch(() => undefined);
         throw error;
@@ -689,9 +691,28 @@ export async function startWebAppHost(options: WebAppHostOptions): Promise<WebAp
   };
 }
 
-async function startScreencast(cdp: CDPSession, width: number, height: number): Promise<void> {
+/** The device pixel ratio a tab asks for, within what a phone has (1 to 4); 1 when it names none. */
+function pixelRatio(scale: number | undefined): number {
+  if (typeof scale !== 'number' || !Number.isFinite(scale)) return 1;
+  return Math.min(4, Math.max(1, Math.round(scale * 100) / 100));
+}
+
+/**
+ * The web view's page at `width` × `height` CSS pixels, drawn at `scale`
+ * device pixels each (the tab's pixel ratio, so its frames are as sharp as
+ * the tab around them), and its screencast at that size.
+ */
+async function sizeWebView(page: Page, cdp: CDPSession, width: number, height: number, scale: number): Promise<void> {
+  await page.setViewportSize({ width, height });
+  if (scale !== 1) await cdp.send('Emulation.setDeviceMetricsOverride', { width, height, deviceScaleFactor: scale, mobile: false });
   await cdp.send('Page.stopScreencast').catch(() => undefined);
-  await cdp.send('Page.startScreencast', { format: 'jpeg', quality: SCREENCAST_QUALITY, maxWidth: width, maxHeight: height, everyNthFrame: 1 });
+  await cdp.send('Page.startScreencast', {
+    format: 'jpeg',
+    quality: SCREENCAST_QUALITY,
+    maxWidth: Math.round(width * scale),
+    maxHeight: Math.round(height * scale),
+    everyNthFrame: 1,
+  });
 }
 
 function dispatchInput(cdp: CDPSession, input: WebViewInput): void {

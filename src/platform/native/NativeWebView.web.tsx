@@ -47,6 +47,11 @@ export function keyInput(type: 'down' | 'up', event: { key: string; code: string
   return { ...base, type: 'rawKeyDown' };
 }
 
+/** The tab's device pixel ratio: the host draws the page at it, so the site is as sharp as the frame around it. */
+function tabPixelRatio(): number {
+  return typeof window.devicePixelRatio === 'number' && window.devicePixelRatio > 0 ? window.devicePixelRatio : 1;
+}
+
 export function MorvWebView(props: MorvWebViewProps): React.JSX.Element {
   const views = useContext(RemoteWebViewsContext);
   if (views === null) throw new Error('MorvWebView on the web needs the host channel: render it inside the web root');
@@ -90,7 +95,7 @@ export function MorvWebView(props: MorvWebViewProps): React.JSX.Element {
     const { peer } = views.channel;
     const url = latest.current.initialUrl;
     void peer
-      .request('webView.create', { view, url, width: Math.round(size.width), height: Math.round(size.height) })
+      .request('webView.create', { view, url, width: Math.round(size.width), height: Math.round(size.height), scale: tabPixelRatio() })
       .then(() => {
         if (!live) return;
         if (!created.current) {
@@ -110,7 +115,9 @@ export function MorvWebView(props: MorvWebViewProps): React.JSX.Element {
 
   useEffect(() => {
     if (size === null) return;
-    views.channel.peer.request('webView.resize', { view, width: Math.round(size.width), height: Math.round(size.height) }).catch(() => undefined);
+    views.channel.peer
+      .request('webView.resize', { view, width: Math.round(size.width), height: Math.round(size.height), scale: tabPixelRatio() })
+      .catch(() => undefined);
   }, [size, views, view]);
 
   // A dead renderer: the shell creates the web view anew when it asked to be told; otherwise this one does.

@@ -72,11 +72,12 @@ export type InstallerOutcomeView =
 
 /** Requests from the app to the host, with what each answers. */
 export type AppRequests = {
-  'webView.create': { args: { view: number; url: string; width: number; height: number }; result: null };
+  /** `width` and `height` in CSS pixels; `scale`: the tab's device pixel ratio, at which the page is drawn (default 1). */
+  'webView.create': { args: { view: number; url: string; width: number; height: number; scale?: number }; result: null };
   /** Opens the web view's first page (after the app has been told of its creation). */
   'webView.load': { args: { view: number; url: string }; result: null };
   'webView.dispose': { args: { view: number }; result: null };
-  'webView.resize': { args: { view: number; width: number; height: number }; result: null };
+  'webView.resize': { args: { view: number; width: number; height: number; scale?: number }; result: null };
   'webView.addUserScript': { args: { view: number; script: UserScript }; result: null };
   /** With `call`: only in the document that made that handler call (see `webView.handler`). */
   'webView.evaluate': { args: { view: number; source: string; call?: number }; result: string | null };
