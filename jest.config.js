@@ -6,8 +6,8 @@ const coreTestMatch = ['<rootDir>/src/**/*.test.ts', '<rootDir>/test/**/*.test.t
 // The files that run the app's web build in Chromium. `npm test` runs them
 // (MORVANE_JEST_PART=web) once the build is made, and the rest
 // (MORVANE_JEST_PART=rest) meanwhile; without the variable Jest runs all.
-const webBuildTests = ['<rootDir>/test/web/**/*.test.ts', '<rootDir>/test/e2e/preview.test.ts'];
-const webBuildIgnore = ['/test/web/', '/test/e2e/preview\\.test\\.ts$'];
+const webBuildTests = ['<rootDir>/test/web/**/*.test.ts', '<rootDir>/test/e2e/preview*.test.ts'];
+const webBuildIgnore = ['/test/web/', '/test/e2e/preview[^/]*\\.test\\.ts$'];
 const part = process.env.MORVANE_JEST_PART;
 if (part !== undefined && part !== 'web' && part !== 'rest') throw new Error(`MORVANE_JEST_PART is "web" or "rest", not "${part}"`);
 

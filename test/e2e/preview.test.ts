@@ -3,66 +3,23 @@
  * display or a terminal, the way a developer on this machine or CI runs it:
  * it prints one loopback link, a browser that opens the link runs the whole
  * app, the terminal's keys (here from a pipe) act in it, and every error is
- * one line that says what to do.
+ * one line that says what to do (previewErrors.test.ts).
  */
-import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 
 import type { Frame, Page } from 'playwright-core';
 
 import { DEMO_ADMIN, DEMO_STAFF } from '../../tools/demo-site/server';
 import { credentialFolderFor } from '../../tools/desktop-host/cli';
 import { useChromium } from '../support/chromium';
-import { startLocalServer } from '../support/httpServer';
-import { webBuild } from '../web/webApp';
 import { waitFor } from './helpers';
+import { ready, usePreview, type Run } from './previewRun';
 
 jest.setTimeout(120_000);
 
-const ROOT = resolve(__dirname, '..', '..');
 const browser = useChromium();
+const { preview, dataDir } = usePreview();
 
-let dataDir: string;
-
-beforeAll(async () => {
-  // The preview builds the app for the web when its sources changed; do it once, up front.
-  await webBuild();
-  dataDir = await mkdtemp(join(tmpdir(), 'morv-preview-'));
-});
-
-afterAll(async () => {
-  await rm(dataDir, { recursive: true, force: true });
-});
-
-interface Run {
-  child: ChildProcess;
-  output: () => string;
-  exited: Promise<number | null>;
-}
-
-function preview(stdin: 'pipe' | 'ignore', args: string[] = [], extraEnv: Record<string, string> = {}): Run {
-  const env: NodeJS.ProcessEnv = { ...process.env };
-  delete env.DISPLAY;
-  delete env.MORVANE_SITE_ORIGIN;
-  Object.assign(env, extraEnv);
-  // What `npm run preview` runs, as one process (not npm's wrapper), so signals reach the preview itself;
-  // on a free port unless the test names one (the default port is fixed).
-  const port = args.some((arg) => arg.startsWith('--port')) ? [] : ['--port=0'];
-  const child = spawn(process.execPath, ['scripts/preview.mjs', `--data-dir=${dataDir}`, ...port, ...args], {
-    cwd: ROOT,
-    env,
-    stdio: [stdin, 'pipe', 'pipe'],
-  });
-  let out = '';
-  child.stdout!.on('data', (chunk: Buffer) => (out += chunk.toString('utf8')));
-  child.stderr!.on('data', (chunk: Buffer) => (out += chunk.toString('utf8')));
-  const exited = new Promise<number | null>((done) => child.on('exit', (code) => done(code)));
-  return { child, output: () => out, exited };
-}
-
-const ready = (run: Run) => waitFor(() => run.output().includes('stop with q, Ctrl-C or SIGTERM'), { timeoutMs: 60_000, what: 'the preview to start' });
 const printed = (run: Run, text: string | RegExp) =>
   waitFor(() => (typeof text === 'string' ? run.output().includes(text) : text.test(run.output())), { timeoutMs: 20_000, what: `"${text}"` });
 const linkOf = (run: Run) => /^ {2}(http:\/\/127\.0\.0\.1:\d+\/#token=\S+)$/m.exec(run.output())?.[1];
@@ -84,7 +41,7 @@ test('it prints one loopback link; the link runs the whole first start; the keys
     expect(out).toMatch(/^site: http:\/\/127\.0\.0\.1:\d+ \(demo site, started here\)$/m);
     expect(out).toContain(`${DEMO_ADMIN.email}  password ${DEMO_ADMIN.password}`);
     expect(out).toContain(`${DEMO_STAFF.email}  password ${DEMO_STAFF.password}`);
-    expect(out).toContain(`NOT a secure one: AES-256-GCM with its key in a file beside it, in ${join(dataDir, 'credentials', 'demo-site')}\n`);
+    expect(out).toContain(`NOT a secure one: AES-256-GCM with its key in a file beside it, in ${join(dataDir(), 'credentials', 'demo-site')}\n`);
     expect(out).toContain('window: none (no DISPLAY); open the app in a browser on this machine:');
     const links = out.match(/http:\/\/127\.0\.0\.1:\d+\/#token=\S+/g) ?? [];
     expect(links).toHaveLength(1);
@@ -165,57 +122,4 @@ test.each([
   ['http://[::1]:8443', 'http_[__1]_8443'],
 ])('the credentials for site %s live in their own folder %s', (origin, folder) => {
   expect(credentialFolderFor(origin)).toBe(folder);
-});
-
-describe('errors end it in one line, with no stack trace', () => {
-  let refusedOrigin: string;
-
-  beforeAll(async () => {
-    // A port that was just free: nothing listens there now.
-    const gone = await startLocalServer((_req, res) => {
-      res.end();
-    });
-    await gone.close();
-    refusedOrigin = gone.origin;
-  });
-
-  const cases: [string, string[], () => Record<string, string>, RegExp][] = [
-    ['a bad flag', ['--biometric=maybe'], () => ({}), /--biometric must be one of success, cancel, error/],
-    ['an unknown flag', ['--fast'], () => ({}), /unknown argument "--fast"/],
-    ['a site origin with a path', [], () => ({ MORVANE_SITE_ORIGIN: 'https://pos.example.com/' }), /MORVANE_SITE_ORIGIN must be an origin like https:\/\/pos\.example\.com/],
-    ['no Chromium at all', [], () => ({ PATH: '/nonexistent', CHROMIUM_PATH: '' }), /^preview: No Chromium found\. .*`sudo apt-get install -y chromium`/m],
-    ['a CHROMIUM_PATH that does not exist', [], () => ({ CHROMIUM_PATH: '/nonexistent/chromium' }), /^preview: CHROMIUM_PATH points to \/nonexistent\/chromium, which does not exist$/m],
-    ['a CHROMIUM_PATH that is not a browser', [], () => ({ CHROMIUM_PATH: '/bin/ls' }), /^preview: \/bin\/ls is not a Chromium that starts: it exited at once with code 2 .*; set CHROMIUM_PATH to a Chromium or Chrome binary$/m],
-    ['a site where nothing listens', [], () => ({ MORVANE_SITE_ORIGIN: refusedOrigin }), /^preview: the site http:\/\/127\.0\.0\.1:(\d+) does not load: nothing answers on port \1 of 127\.0\.0\.1 \(net::ERR_CONNECTION_REFUSED\); is the site running\?$/m],
-    ['a site on a port Chromium refuses', [], () => ({ MORVANE_SITE_ORIGIN: 'http://127.0.0.1:6000' }), /^preview: the site http:\/\/127\.0\.0\.1:6000 does not load: Chromium refuses port 6000 as an unsafe port \(net::ERR_UNSAFE_PORT\); run the site on another port$/m],
-  ];
-
-  test.each(cases)('%s', async (_case, args, env, message) => {
-    await expectOneLineError(args, env(), message);
-  });
-
-  test('a port Chromium refuses for the app itself', async () => {
-    await expectOneLineError(['--port=6000'], {}, /^preview: port 6000 cannot serve the preview: Chromium refuses it as an unsafe port \(net::ERR_UNSAFE_PORT\); choose another with --port$/m);
-  });
-
-  test('a port in use', async () => {
-    const busy = await startLocalServer((_req, res) => {
-      res.end();
-    });
-    try {
-      const port = new URL(busy.origin).port;
-      await expectOneLineError(['--port', port], {}, new RegExp(`^preview: port ${port} on 127\\.0\\.0\\.1 is in use: is another preview running\\? Choose another with --port$`, 'm'));
-    } finally {
-      await busy.close();
-    }
-  });
-
-  async function expectOneLineError(args: string[], env: Record<string, string>, message: RegExp): Promise<void> {
-    const run = preview('ignore', args, env);
-    await expect(run.exited).resolves.toBe(1);
-    expect(run.output()).toMatch(message);
-    expect(run.output()).not.toMatch(/^\s+at /m);
-    expect(run.output()).not.toContain('site:');
-    expect(run.output()).toMatch(/^preview: /);
-  }
 });
