@@ -32,7 +32,16 @@ export interface SessionOptions {
 export interface ContractHarness {
   siteOrigin(): string;
   start(options?: SessionOptions): Promise<ContractSession>;
+  /**
+   * One half of the contract, where a slow web view runs each half in a
+   * file of its own: `calls` (page handlers, evaluation), `documents`
+   * (navigations, user scripts, load callbacks, history, navigation
+   * decisions). Both when not given.
+   */
+  part?: ContractPart;
 }
+
+export type ContractPart = 'calls' | 'documents';
 
 /**
  * A session's empty event record and the web view callbacks that fill it;
@@ -122,7 +131,13 @@ export function webViewControllerContract(harness: ContractHarness): void {
     for (const s of started.splice(0)) await s.close();
   });
 
-  describe('page handlers', () => {
+  const group = (part: ContractPart) => (name: string, body: () => void) => {
+    if (harness.part === undefined || harness.part === part) describe(name, body);
+  };
+  const calls = group('calls');
+  const documents = group('documents');
+
+  calls('page handlers', () => {
     beforeEach(async () => {
       session = await start();
       await session.open('/a');
@@ -180,7 +195,7 @@ export function webViewControllerContract(harness: ContractHarness): void {
     });
   });
 
-  describe('evaluateJavascript', () => {
+  calls('evaluateJavascript', () => {
     beforeEach(async () => {
       session = await start({ evaluationTimeoutMs: 1500 });
       await session.open('/a');
@@ -232,7 +247,7 @@ export function webViewControllerContract(harness: ContractHarness): void {
     });
   });
 
-  describe('documents, not load starts, decide what a navigation ends', () => {
+  documents('documents, not load starts, decide what a navigation ends', () => {
     beforeEach(async () => {
       session = await start({ evaluationTimeoutMs: 4000 });
       await session.open('/a');
@@ -299,7 +314,7 @@ export function webViewControllerContract(harness: ContractHarness): void {
     });
   });
 
-  describe('user scripts', () => {
+  documents('user scripts', () => {
     test('run in the current parsed page at once and once in every later page', async () => {
       session = await start();
       await session.open('/a');
@@ -325,7 +340,7 @@ export function webViewControllerContract(harness: ContractHarness): void {
     });
   });
 
-  describe('load callbacks, console, history', () => {
+  documents('load callbacks, console, history', () => {
     test('load start and stop report the page URL', async () => {
       session = await start();
       await session.open('/a');
@@ -359,7 +374,7 @@ export function webViewControllerContract(harness: ContractHarness): void {
     });
   });
 
-  describe('navigation decisions', () => {
+  documents('navigation decisions', () => {
     test('a refused navigation leaves the page where it was; an allowed one loads', async () => {
       session = await start({ shouldStartLoad: (url) => !url.includes('/blocked') });
       await session.open('/a');
