@@ -11,42 +11,30 @@
  * lifecycle (with the cookie flush on going to the background) and a dead
  * renderer, after which the web view is created anew.
  */
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 import type { AppSettings } from '../../src/core/config/appSettings';
-import { DEFAULT_ANDROID_PACKAGE, resolveBuildSettings, type BuildEnv } from '../../src/core/config/buildSettings';
-import { NodeFileStore } from '../../src/platform/desktop/fileStore';
-import type { PackageInfo, SecureStorage, SystemInsets, WebViewController, WebViewEvents } from '../../src/core/ports';
+import { resolveBuildSettings, type BuildEnv } from '../../src/core/config/buildSettings';
+import type { BiometricCredentialStore } from '../../src/core/credentials/biometricCredentialStore';
+import type { PackageInfo, SecureStorage, SystemInsets, WebViewController } from '../../src/core/ports';
 import { createShellServices } from '../../src/core/shell/createShellServices';
 import { _WebShellScreenState, type WebShellSnapshot } from '../../src/core/shell/webShellState';
 import type { AppUpdateInfo } from '../../src/core/update/appUpdateService';
-import { BiometricCredentialStore } from '../../src/core/credentials/biometricCredentialStore';
+import type { DesktopBiometricOptions } from '../../src/platform/desktop/biometricPrompt';
 import { launchChromium } from '../../src/platform/desktop/chromium';
-import { describeLoadFailure } from '../../src/platform/desktop/siteFailure';
-import { createPlaywrightWebView, webViewContextOptions, type PlaywrightWebView } from '../../src/platform/desktop/playwrightWebView';
+import type { CollectedDebugLog } from '../../src/platform/desktop/deviceStandIns';
+import { webViewContextOptions } from '../../src/platform/desktop/playwrightWebView';
+import type { DesktopPushSdkOptions } from '../../src/platform/desktop/pushSdk';
+import { silent, type ReportLine } from '../../src/platform/desktop/reportLine';
 import { startDemoSite, type DemoSite, type DemoSiteOptions } from '../demo-site/server';
 import { BannerPrinter } from './bannerLines';
-import { DesktopBiometricAuthenticator, type DesktopBiometricOptions } from '../../src/platform/desktop/biometricPrompt';
-import { DevelopmentFileSecureStorage } from '../../src/platform/desktop/devSecureStorage';
-import {
-  CollectedDebugLog,
-  CountingCookieFlush,
-  GrantingPermissions,
-  KeyDrivenLifecycle,
-  PrintedMessages,
-  PrintingUrlLauncher,
-  SettablePackageInfo,
-} from '../../src/platform/desktop/deviceStandIns';
-import { silent, type ReportLine } from '../../src/platform/desktop/reportLine';
-import { AndroidRulesInstaller, desktopInstalledApp, packageInfoOf } from '../../src/platform/desktop/androidInstaller';
-import { DesktopPushSdk, type DesktopPushSdkOptions } from '../../src/platform/desktop/pushSdk';
-import { PdfPrinter } from '../../src/platform/desktop/pdfPrinter';
-import { explainingStorage } from './storeNotice';
+import { Cleanups } from './cleanups';
+import { HookTracker } from './hookTracker';
+import { createHostStandIns, type DesktopHostStandIns, type PrintTarget } from './hostStandIns';
+import { HostWebView } from './hostWebView';
 import { waitFor } from './waitFor';
+
+export type { DesktopHostStandIns } from './hostStandIns';
 
 /** A OneSignal app id for builds without one: the desktop push SDK reaches no service, so any id will do. */
 export const DESKTOP_ONESIGNAL_APP_ID = '00000000-0000-4000-8000-000000000000';
@@ -100,22 +88,6 @@ export interface DesktopHostOptions {
   evaluationTimeoutMs?: number;
 }
 
-export interface DesktopHostStandIns {
-  biometric: DesktopBiometricAuthenticator;
-  storage: SecureStorage;
-  push: DesktopPushSdk;
-  /** Android's installer with its rules; accepting its prompt sets `packageInfo` to the package's version. */
-  installer: AndroidRulesInstaller;
-  permissions: GrantingPermissions;
-  urlLauncher: PrintingUrlLauncher;
-  lifecycle: KeyDrivenLifecycle;
-  messages: PrintedMessages;
-  packageInfo: SettablePackageInfo;
-  files: NodeFileStore;
-  cookies: CountingCookieFlush;
-  printer: PdfPrinter;
-}
-
 export interface DesktopHost {
   /** The site origin the app is configured with. */
   readonly origin: string;
@@ -162,6 +134,22 @@ export interface DesktopHost {
   close(): Promise<void>;
 }
 
+/** The site the host shows: the given one (checked before anything starts), else a demo site it starts. */
+async function hostSite(options: DesktopHostOptions, cleanups: Cleanups): Promise<{ settings: AppSettings; demo: DemoSite | null }> {
+  if (options.siteOrigin !== undefined) return { settings: resolveDesktopSettings(options.siteOrigin), demo: null };
+  const demo = await startDemoSite(options.demoSite);
+  cleanups.add(() => demo.close());
+  return { settings: resolveDesktopSettings(demo.origin), demo };
+}
+
+/** The browser the host's web view lives in: the given one, or Chromium launched for this host. */
+async function hostBrowser(options: DesktopHostOptions, headless: boolean, cleanups: Cleanups): Promise<Browser> {
+  if (options.browser !== undefined) return options.browser;
+  const launched = await launchChromium({ headless });
+  cleanups.add(() => launched.close());
+  return launched;
+}
+
 /**
  * The desktop's composition root: builds the stand-ins and the shell's
  * services once and starts the shell on a Chromium page. Each host is one
@@ -176,72 +164,20 @@ export async function startDesktopHost(options: DesktopHostOptions = {}): Promis
     printed.push(line);
     userPrint(line);
   };
-  const cleanups: (() => Promise<void>)[] = [];
-  const cleanUp = async () => {
-    for (const step of cleanups.splice(0).reverse()) await step().catch(() => undefined);
-  };
+  const cleanups = new Cleanups();
 
   try {
-    // A given site's origin is checked before anything starts.
-    const givenSite = options.siteOrigin === undefined ? null : resolveDesktopSettings(options.siteOrigin);
-    let demo: DemoSite | null = null;
-    let settings: AppSettings;
-    if (givenSite === null) {
-      demo = await startDemoSite(options.demoSite);
-      const started = demo;
-      cleanups.push(() => started.close());
-      settings = resolveDesktopSettings(demo.origin);
-    } else {
-      settings = givenSite;
-    }
+    const { settings, demo } = await hostSite(options, cleanups);
     const origin = settings.siteOrigin;
-
-    const scratch = async (given: string | undefined, prefix: string) => {
-      if (given !== undefined) return given;
-      const dir = await mkdtemp(join(tmpdir(), prefix));
-      cleanups.push(() => rm(dir, { recursive: true, force: true }));
-      return dir;
-    };
-    const storage = options.secureStorage ?? new DevelopmentFileSecureStorage(await scratch(options.storageDir, 'morv-host-store-'));
-    // The store's own explanation of a failure goes to the terminal; the app logs only its kind.
-    const credentialStore = new BiometricCredentialStore(explainingStorage(storage, print));
-
-    const log = new CollectedDebugLog(print);
-    const packageInfo = new SettablePackageInfo(options.packageInfo);
-    const applicationId = process.env.MORVANE_ANDROID_PACKAGE || DEFAULT_ANDROID_PACKAGE;
     // The print service prints in the web view's browser, with its cookies, once both exist.
-    let printTarget: { browser: Browser; cookiesFrom: BrowserContext } | null = null;
-    const standIns: DesktopHostStandIns = {
-      biometric: new DesktopBiometricAuthenticator({ print, ...options.biometric }),
-      storage,
-      push: new DesktopPushSdk({ print, ...options.push }),
-      installer: new AndroidRulesInstaller(desktopInstalledApp(packageInfo.info, applicationId), print, (app) =>
-        packageInfo.set(packageInfoOf(app)),
-      ),
-      permissions: new GrantingPermissions(print),
-      urlLauncher: new PrintingUrlLauncher(print),
-      lifecycle: new KeyDrivenLifecycle(),
-      messages: new PrintedMessages(print),
-      packageInfo,
-      files: new NodeFileStore({ temporaryDirectory: await scratch(options.cacheDir, 'morv-host-cache-') }),
-      cookies: new CountingCookieFlush(print),
-      printer: new PdfPrinter({
-        dir: await scratch(options.printsDir, 'morv-host-prints-'),
-        siteOrigin: settings.siteOrigin,
-        target: () => printTarget,
-        answer: options.printAnswer,
-        print,
-      }),
-    };
-    cleanups.push(async () => standIns.push.dispose());
+    let printTarget: PrintTarget | null = null;
+    const { standIns, credentialStore, log } = await createHostStandIns(options, print, cleanups, { siteOrigin: origin, printTarget: () => printTarget });
 
     let insets: SystemInsets = { ...(options.insets ?? DEFAULT_SYSTEM_INSETS) };
     let closeRequests = 0;
     const snapshots: WebShellSnapshot<AppUpdateInfo>[] = [];
     const banner = new BannerPrinter(print);
-    let remount: (() => void) | null = null;
-    let mountedKey = 0;
-    let closed = false;
+    const hooks = new HookTracker();
 
     const services = createShellServices(
       {
@@ -267,6 +203,7 @@ export async function startDesktopHost(options: DesktopHostOptions = {}): Promis
       },
       { ...settings, oneSignalAppId: options.oneSignalAppId ?? (settings.oneSignalAppId || DESKTOP_ONESIGNAL_APP_ID) },
     );
+    let webView: HostWebView | null = null;
     const state: _WebShellScreenState<AppUpdateInfo> = new _WebShellScreenState<AppUpdateInfo>(
       { ...services, systemInsets: () => ({ ...insets }) },
       () => {
@@ -274,102 +211,43 @@ export async function startDesktopHost(options: DesktopHostOptions = {}): Promis
         if (snapshots.length >= 5000) snapshots.shift();
         snapshots.push(snapshot);
         banner.update(snapshot);
-        if (snapshot.webViewKey !== mountedKey) remount?.();
+        webView?.rebuilt(snapshot);
       },
     );
-    cleanups.push(async () => state.dispose());
+    cleanups.add(async () => state.dispose());
 
     const headless = options.headless ?? !process.env.DISPLAY;
-    let browser = options.browser;
-    if (browser === undefined) {
-      const launched = await launchChromium({ headless });
-      cleanups.push(() => launched.close());
-      browser = launched;
-    }
+    const browser = await hostBrowser(options, headless, cleanups);
     const context = await browser.newContext({ ...webViewContextOptions, viewport: PHONE_VIEWPORT });
-    cleanups.push(() => context.close());
+    cleanups.add(() => context.close());
     printTarget = { browser, cookiesFrom: context };
 
-    // Web view hooks in flight, so tests (and close) can wait for them.
-    const inFlight = new Set<Promise<unknown>>();
-    let completedLoadStops = 0;
-    const track = (run: void | Promise<unknown>, onDone?: () => void) => {
-      const tracked = Promise.resolve(run).catch(() => undefined).finally(() => {
-        inFlight.delete(tracked);
-        onDone?.();
-      });
-      inFlight.add(tracked);
-    };
-    const settled = async () => {
-      while (inFlight.size > 0) await Promise.all([...inFlight]);
-    };
-
-    /** Opens the web view's first page. A page that cannot load shows the browser's error page, as on the phone. */
-    const open = async (page: Page, url: string): Promise<void> => {
-      try {
-        await page.goto(url, { waitUntil: 'commit' });
-        print(`web view: ${url}`);
-      } catch (error) {
-        print(`web view: could not load ${url}: ${describeLoadFailure(url, error)}`);
-      }
-    };
-
-    // The shell's web view events, as the phone's screen hands them to its web view; the host also counts the hooks in flight.
-    const shellEvents = state.webViewEvents;
-    const events: WebViewEvents = {
-      ...shellEvents,
-      onCreated: (controller) => track(shellEvents.onCreated(controller)),
-      onLoadStart: (controller, url) => track(shellEvents.onLoadStart(controller, url)),
-      onLoadStop: (controller, url) =>
-        track(shellEvents.onLoadStop(controller, url), () => {
-          completedLoadStops += 1;
-        }),
-      onRenderProcessGone: () => {
-        print('web view: the renderer crashed; creating the web view anew');
-        shellEvents.onRenderProcessGone?.();
-      },
-    };
-
-    let webView: PlaywrightWebView;
-    const mount = async (): Promise<PlaywrightWebView> => {
-      const snapshot = state.snapshot();
-      mountedKey = snapshot.webViewKey;
-      const page = await context.newPage();
-      const view = await createPlaywrightWebView(page, { siteOrigin: origin, log: state.log, evaluationTimeoutMs: options.evaluationTimeoutMs, events });
-      await open(page, snapshot.webViewUrl);
-      return view;
-    };
-
+    const view = new HostWebView({
+      context,
+      siteOrigin: origin,
+      snapshot: () => state.snapshot(),
+      events: hooks.trackedEvents(state.webViewEvents, print),
+      log: state.log,
+      print,
+      track: (run) => hooks.track(run),
+      evaluationTimeoutMs: options.evaluationTimeoutMs,
+    });
     state.start();
-    webView = await mount();
-    cleanups.push(() => webView.dispose());
-    // One web view at a time: a renderer that dies again while the new web
-    // view is being created gets its replacement once that one exists.
-    let mounting: Promise<void> = Promise.resolve();
-    remount = () => {
-      const next = mounting.then(async () => {
-        if (closed || state.snapshot().webViewKey === mountedKey) return;
-        // The old page's renderer is gone: let go of it without waiting, and create the web view anew.
-        const old = webView;
-        void old.dispose().catch(() => undefined);
-        void old.page.close().catch(() => undefined);
-        webView = await mount();
-      });
-      mounting = next.catch(() => undefined);
-      track(next);
-    };
+    await view.mount();
+    webView = view;
+    cleanups.add(() => view.close());
 
-    const host: DesktopHost = {
+    return {
       origin,
       demo,
       headless,
       browser,
       context,
       get page() {
-        return webView.page;
+        return view.current.page;
       },
       get controller() {
-        return webView.controller;
+        return view.current.controller;
       },
       state,
       credentialStore,
@@ -387,7 +265,7 @@ export async function startDesktopHost(options: DesktopHostOptions = {}): Promis
         return closeRequests;
       },
       get completedLoadStops() {
-        return completedLoadStops;
+        return hooks.completedLoadStops;
       },
       back: () => state.handleBack(),
       resume: () => standIns.lifecycle.resume(),
@@ -404,24 +282,23 @@ export async function startDesktopHost(options: DesktopHostOptions = {}): Promis
         await state._runAppUpdate();
       },
       async afterLoad(action, timeoutMs = 10_000) {
-        const before = completedLoadStops;
+        const before = hooks.completedLoadStops;
         await action();
-        await waitFor(() => completedLoadStops > before, { timeoutMs, what: 'the page load to finish' });
-        await settled();
+        await waitFor(() => hooks.completedLoadStops > before, { timeoutMs, what: 'the page load to finish' });
+        await hooks.settled();
       },
-      settled,
+      settled: () => hooks.settled(),
       async close() {
         // The screen goes first, so no timer of the shell fires while the rest shuts down.
-        closed = true;
-        remount = null;
+        webView = null;
         state.dispose();
         standIns.push.dispose();
-        await cleanUp();
+        await view.close();
+        await cleanups.run();
       },
     };
-    return host;
   } catch (error) {
-    await cleanUp();
+    await cleanups.run();
     throw error;
   }
 }
