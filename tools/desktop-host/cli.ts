@@ -126,10 +126,16 @@ function oneLine(error: unknown): string {
   return ONE_LINE_ERRORS.has(error.name) ? error.message : (error.stack ?? error.message);
 }
 
-/** A Chromium window of the phone's size showing `url`, in its own profile; resolves when the window is closed. */
+/**
+ * The window's first height: no taller than a laptop's screen (768 pixels, less the system's bars). The
+ * phone scales down to fit it, and the page grows the window to the whole phone when the screen is taller.
+ */
+const FIRST_WINDOW_HEIGHT = 700;
+
+/** A Chromium window for the phone showing `url`, in its own profile; resolves when the window is closed. */
 function openWindow(url: string, profileDir: string): { child: ChildProcess; closed: Promise<void> } {
   const width = PHONE_VIEWPORT.width + 80;
-  const height = PHONE_VIEWPORT.height + 140;
+  const height = Math.min(PHONE_VIEWPORT.height + 140, FIRST_WINDOW_HEIGHT);
   // Chromium refuses to run as root with its sandbox (a container, CI); Playwright's own launches drop it there too.
   const sandbox = process.getuid?.() === 0 ? ['--no-sandbox'] : [];
   const child = spawn(findChromium(), [...QUIET_FLAGS, ...sandbox, `--user-data-dir=${profileDir}`, `--window-size=${width},${height}`, `--app=${url}`], {
