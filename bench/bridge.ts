@@ -383,6 +383,7 @@ async function native(): Promise<boolean> {
       showMessage: new PrintedMessages().show,
       closeWindow: () => undefined,
       urlLauncher: new PrintingUrlLauncher(),
+      printer: { print: async () => undefined },
     },
     { siteOrigin, oneSignalAppId: DESKTOP_ONESIGNAL_APP_ID },
   );

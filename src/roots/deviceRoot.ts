@@ -15,6 +15,7 @@ import { intentFileOpener } from '../platform/native/fileOpener';
 import { expoFileStore } from '../platform/native/fileStore';
 import { expoPackageInfo } from '../platform/native/packageInfo';
 import { asyncStoragePreferences } from '../platform/native/preferencesStore';
+import { ExpoPrinter } from '../platform/native/printer';
 import { OneSignalPushSdk } from '../platform/native/pushSdk';
 import { AndroidRuntimePermissions } from '../platform/native/runtimePermissions';
 import { ExpoSecureStorage } from '../platform/native/secureStorage';
@@ -46,6 +47,7 @@ export function createDeviceRoot(extra: unknown = Constants.expoConfig?.extra): 
       showMessage: showToast,
       closeWindow: closeAppWindow,
       urlLauncher: nativeUrlLauncher,
+      printer: new ExpoPrinter(appLifecycle),
       flushCookies: flushWebViewCookies,
     },
     settings,

@@ -54,6 +54,7 @@ function fakePorts() {
     showMessage: () => undefined,
     closeWindow: () => undefined,
     urlLauncher: { openExternal: async () => undefined },
+    printer: { print: async () => undefined },
   };
   return { ports, authenticators, lines, pushSdk };
 }

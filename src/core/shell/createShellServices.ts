@@ -53,8 +53,8 @@ export interface ShellPorts {
   showMessage: ShowMessage;
   closeWindow: CloseWindow;
   urlLauncher: UrlLauncher;
-  /** The system's print dialog, for the site's `window.print()`; without one the site's `window.print()` stays as the web view has it. */
-  printer?: Printer;
+  /** The system's print dialog, for the site's `window.print()`. */
+  printer: Printer;
   /** Writes the web view's cookies to disk (on going to the background), where the platform needs it. */
   flushCookies?: () => Promise<void>;
   /** Timers and the wall clock; the global ones when not given. */
@@ -99,6 +99,6 @@ export function createShellServices(ports: ShellPorts, settings: AppSettings): S
     closeWindow: ports.closeWindow,
     urlLauncher: ports.urlLauncher,
     flushCookies: ports.flushCookies,
-    printing: ports.printer && new PagePrinting({ printer: ports.printer, siteOrigin, log, showMessage: ports.showMessage }),
+    printing: new PagePrinting({ printer: ports.printer, siteOrigin, log, showMessage: ports.showMessage }),
   };
 }
