@@ -3,6 +3,8 @@
  * banner, a tap downloads the package with rising progress and hands it to
  * the installer; a missing package ends in the failure message.
  */
+import { copyFileSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 
 import type { Browser } from 'playwright-core';
@@ -112,7 +114,7 @@ describe('update', () => {
 
   /** The demo site offers `file` as version `code`; resolves once the banner shows it. */
   async function offer(file: string, code: number): Promise<void> {
-    host.demo!.setPackageFile(join(FIXTURE_DIR, file));
+    host.demo!.setPackageFile(file.startsWith('/') ? file : join(FIXTURE_DIR, file));
     host.demo!.setManifest({ versionCode: code, versionName: `1.0.${code}` });
     host.resume();
     await waitFor(() => host.state.snapshot().updateInfo?.versionName === `1.0.${code}`, { what: `the banner for 1.0.${code}` });
@@ -127,6 +129,25 @@ describe('update', () => {
     );
     expect(host.acceptInstall()).toBe(false);
     expect(await host.standIns.packageInfo.read()).toEqual({ versionName: '1.0.0', buildNumber: '1' });
+  });
+
+  test('a package changed by one byte after publishing is refused by the app with the mismatch message, and never installed', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'morvane-e2e-site-'));
+    try {
+      const published = join(dir, 'Morvane-2.apk');
+      copyFileSync(join(FIXTURE_DIR, 'morvane-2.apk'), published);
+      await offer(published, 2); // the manifest's sha256 and size are those of the file as published
+      const bytes = readFileSync(published);
+      bytes[4000] ^= 0x01;
+      writeFileSync(published, bytes);
+      const shown = host.standIns.messages.shown.length;
+      const calls = host.standIns.installer.calls.length;
+      await host.tapUpdate();
+      expect(host.standIns.messages.shown.slice(shown)).toEqual(['Update failed: The downloaded file does not match the published package']);
+      expect(host.standIns.installer.calls).toHaveLength(calls);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 
   test("the demo app's real package: the install prompt, Install, and the next check agrees that there is nothing newer", async () => {

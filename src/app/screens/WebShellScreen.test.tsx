@@ -7,16 +7,17 @@ import { renderWithSafeArea, TEST_SAFE_AREA } from '../../../test/support/safeAr
 import { AppConfig } from '../../core/config/appConfig';
 import type { AppLifecycleState, PushSubscriptionChange, UserScript, WebViewController } from '../../core/ports';
 import { insetsScript, pageInsets } from '../../core/shell/insetsScript';
-import type { ShellUpdateInfo, WebShellServices } from '../../core/shell/webShellState';
+import type { WebShellServices } from '../../core/shell/webShellState';
+import type { AppUpdateInfo } from '../../core/update/appUpdateService';
 import { WebShellScreen } from './WebShellScreen';
 
-const UPDATE: ShellUpdateInfo = { versionName: '2.1.0', apkUrl: '/a.apk', absoluteApkUrl: 'https://pos.example.com/a.apk' };
+const UPDATE: AppUpdateInfo = { versionName: '2.1.0', apkUrl: '/a.apk', absoluteApkUrl: 'https://pos.example.com/a.apk', sha256: null, size: null };
 
 function fakeServices() {
   const controllers: WebViewController[] = [];
   const lifecycleListeners = new Set<(state: AppLifecycleState) => void>();
   const observers: ((change: PushSubscriptionChange) => void)[] = [];
-  const checks: ((info: ShellUpdateInfo | null) => void)[] = [];
+  const checks: ((info: AppUpdateInfo | null) => void)[] = [];
   const services = {
     config: new AppConfig('https://pos.example.com'),
     createBridge: () => ({
@@ -37,7 +38,7 @@ function fakeServices() {
       pageRefreshScript: jest.fn(async (pushSubId: string) => `window.__state=${JSON.stringify({ pushSubId })};`),
     }),
     updateService: {
-      checkForUpdate: jest.fn(() => new Promise<ShellUpdateInfo | null>((resolve) => checks.push(resolve))),
+      checkForUpdate: jest.fn(() => new Promise<AppUpdateInfo | null>((resolve) => checks.push(resolve))),
       downloadAndInstall: jest.fn(async () => {}),
     },
     pushSync: { syncAdminNativeSubscription: jest.fn(async () => ({ synced: false, userId: 0 })) },
@@ -71,7 +72,7 @@ function fakeServices() {
   return {
     services,
     /** Answers the oldest pending update check. */
-    answerCheck: (info: ShellUpdateInfo | null) => act(async () => checks.shift()!(info)),
+    answerCheck: (info: AppUpdateInfo | null) => act(async () => checks.shift()!(info)),
     resume: () => act(() => lifecycleListeners.forEach((l) => l('resumed'))),
     pushId: (id: string) => act(async () => observers.forEach((o) => o({ currentId: id }))),
     lifecycleListeners,

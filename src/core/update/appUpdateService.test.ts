@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync, existsSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { tmpdir } from 'node:os';
@@ -660,6 +661,53 @@ describe('downloadAndInstall', () => {
 // ---------------------------------------------------------------------------
 
 /** Like the app's HTTP stack at its worst: a transfer that breaks off ends the body as if it were complete. */
+describe("the manifest's sha256 and size", () => {
+  const SHA = createHash('sha256').update(PACKAGE).digest('hex');
+  const withPromise = (promise: { sha256: string | null; size: number | null }) =>
+    new AppUpdateInfo({ versionName: '2.0', apkUrl: '/downloads/android/Morvane.apk', siteOrigin: server.origin, promise });
+
+  test.each<[string, Record<string, unknown>, { sha256: string | null; size: number | null }, string[]]>([
+    ['both, well formed', { sha256: SHA, size: PACKAGE.length }, { sha256: SHA, size: PACKAGE.length }, []],
+    ['neither: as before', {}, { sha256: null, size: null }, []],
+    ['a malformed sha256 and size: ignored, one line', { sha256: SHA.toUpperCase(), size: 'big' }, { sha256: null, size: null }, [
+      'AppUpdateService.checkForUpdate: ignoring the manifest\'s "sha256" is not 64 lower-case hex digits and "size" is not a whole number of bytes',
+    ]],
+  ])('the check reads %s', async (_what, members, expected, logs) => {
+    handler = serveJson(JSON.stringify({ versionCode: 11, ...members }));
+    const h = harness();
+    expect(await h.service.checkForUpdate()).toMatchObject(expected);
+    expect(h.logs).toEqual(logs);
+  });
+
+  test.each<[string, { sha256: string | null; size: number | null }]>([
+    ['sha256 and size', { sha256: SHA, size: PACKAGE.length }],
+    ['sha256 alone', { sha256: SHA, size: null }],
+    ['size alone', { sha256: null, size: PACKAGE.length }],
+  ])('a package that matches its %s is installed', async (_what, promise) => {
+    handler = servePackage({ chunks: 40 });
+    const h = harness();
+    await h.service.downloadAndInstall(withPromise(promise), () => undefined);
+    expect(h.opened).toHaveLength(1);
+  });
+
+  test.each<[string, Buffer, { sha256: string | null; size: number | null }]>([
+    ['one byte changed', (() => {
+      const b = Buffer.from(PACKAGE);
+      b[1000] ^= 0xff;
+      return b;
+    })(), { sha256: SHA, size: PACKAGE.length }],
+    ['another size, announced as such', Buffer.concat([PACKAGE, Buffer.alloc(10)]), { sha256: null, size: PACKAGE.length }],
+  ])('%s: the file is deleted and the run fails with the mismatch, before the installer', async (_what, body, promise) => {
+    handler = serveBytes(body, 'length');
+    const h = harness();
+    await expect(h.service.downloadAndInstall(withPromise(promise), () => undefined)).rejects.toThrow(
+      new AppUpdateDownloadError('The downloaded file does not match the published package'),
+    );
+    expect(existsSync(h.target)).toBe(false);
+    expect(h.opened).toEqual([]);
+  });
+});
+
 const endsQuietly: FetchFunction = async (input, init) => {
   const response = await fetch(input, init);
   if (response.body === null) return response;

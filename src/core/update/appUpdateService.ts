@@ -16,8 +16,9 @@
  * but fails as stalled when no byte comes for a while. Both requests follow
  * redirects to any http(s) URL, at most ten, without credentials. And
  * nothing but a whole package reaches the installer: the written file must
- * be a complete ZIP archive of exactly the bytes received, or it is deleted
- * and the run fails.
+ * be a complete ZIP archive of exactly the bytes received, and match the
+ * manifest's sha256 and size when it gives them (packageDigest.ts: hashed
+ * as the body streams), or it is deleted and the run fails.
  */
 import {
   systemClock,
@@ -32,6 +33,7 @@ import {
 import { errorMessageOrName } from '../log/errorMessage';
 import { BlockWriter } from './blockWriter';
 import { isWholePackage } from './packageCheck';
+import { NO_PROMISE, PACKAGE_MISMATCH_MESSAGE, PackageVerifier, readPackagePromise, type PackagePromise } from './packageDigest';
 import { ProgressReports } from './progressReports';
 import { ANDROID_MAX_VERSION_CODE, manifestVersionCode, parseVersionCode } from './versionCode';
 
@@ -54,11 +56,17 @@ export class AppUpdateInfo {
   readonly apkUrl: string;
   /** The URL the package is downloaded from. */
   readonly absoluteApkUrl: string;
+  /** The package's SHA-256 (64 lower-case hex digits) as the manifest gives it; null when it gives none. */
+  readonly sha256: string | null;
+  /** The package's size in bytes as the manifest gives it; null when it gives none. */
+  readonly size: number | null;
 
-  constructor(fields: { versionName: string; apkUrl: string; siteOrigin: string }) {
+  constructor(fields: { versionName: string; apkUrl: string; siteOrigin: string; promise?: PackagePromise }) {
     this.versionName = fields.versionName;
     this.apkUrl = fields.apkUrl;
     this.absoluteApkUrl = absolutePackageUrl(fields.apkUrl, fields.siteOrigin);
+    this.sha256 = (fields.promise ?? NO_PROMISE).sha256;
+    this.size = (fields.promise ?? NO_PROMISE).size;
   }
 }
 
@@ -209,10 +217,14 @@ export class AppUpdateService {
             `The update manifest's versionCode ${memberText(manifest['versionCode'], '')} is above Android's largest version code (${ANDROID_MAX_VERSION_CODE})`,
           );
         }
+        // A sha256 or size of the wrong form is not checked; the update is offered all the same.
+        const { promise, problems } = readPackagePromise(manifest);
+        if (problems.length > 0) this._ports.log(`${CHECK_LOG_PREFIX}ignoring the manifest's ${problems.join(' and ')}`);
         return new AppUpdateInfo({
           versionName: memberText(manifest['versionName'], ''),
           apkUrl: memberText(manifest['apkUrl'], DEFAULT_APK_PATH),
           siteOrigin,
+          promise,
         });
       } finally {
         client.abort();
@@ -244,6 +256,9 @@ export class AppUpdateService {
     let progress: ProgressReports | null = null;
     let reads: { stop(): void } | null = null;
     let received = 0;
+    // Hashes the body as it streams when the manifest promised a sha256 or a size.
+    const verifier = new PackageVerifier({ sha256: info.sha256, size: info.size });
+    const verify = verifier.checks;
     try {
       const response = await this._requestPackage(info.absoluteApkUrl, client);
       if (response.status !== 200) throw new AppUpdateDownloadError(`Download failed (${response.status})`);
@@ -260,6 +275,7 @@ export class AppUpdateService {
           const { done, value } = await chunks.next();
           if (done) break;
           if (value.byteLength === 0) continue;
+          if (verify) verifier.update(value);
           const full = blocks.append(value);
           if (full !== null) await full;
           received += value.byteLength;
@@ -286,6 +302,10 @@ export class AppUpdateService {
       client.abort();
     }
 
+    if (verify && !verifier.matches()) {
+      await files.delete(target).catch(() => undefined);
+      throw new AppUpdateDownloadError(PACKAGE_MISMATCH_MESSAGE);
+    }
     if (!(await isWholePackage(files, target, received))) {
       // Never left where an installer could be pointed at it.
       await files.delete(target).catch(() => undefined);
