@@ -130,6 +130,9 @@ test.each([1, 2, 3, 4])('random manifests, seed %i', async (seed) => {
           versionName: expectedText(m['versionName'], ''),
           apkUrl,
           absoluteApkUrl: /^https?:\/\//.test(apkUrl) ? apkUrl : server.origin + (apkUrl.startsWith('/') ? '' : '/') + apkUrl,
+          // These manifests carry no sha256 or size: nothing to check.
+          sha256: null,
+          size: null,
         },
       });
     } else {
