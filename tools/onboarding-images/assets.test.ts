@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 import { ONBOARDING_IMAGE_SIZE } from '../../src/core/startup/onboardingFormulas';
+import { ONBOARDING_DENSITIES, ONBOARDING_PICTURES, pictureFile } from './pictures';
 
 const ASSETS = join(__dirname, '..', '..', 'assets', 'onboarding');
 
@@ -13,9 +14,12 @@ function pngSize(file: string): { width: number; height: number } {
   return { width: bytes.readUInt32BE(16), height: bytes.readUInt32BE(20) };
 }
 
-// The onboarding places each picture from this size; a regenerated picture must keep it.
-test.each(['onboard_1.png', 'onboard_2.png', 'onboard_3.png'])('%s is a PNG of the size the screen lays out, under 100 KB', (name) => {
-  const file = join(ASSETS, name);
-  expect(pngSize(file)).toEqual(ONBOARDING_IMAGE_SIZE);
-  expect(readFileSync(file).length).toBeLessThan(100_000);
-});
+// The onboarding places each picture from this size; a regenerated picture must keep it, at each density.
+test.each(ONBOARDING_PICTURES.flatMap(({ name }) => ONBOARDING_DENSITIES.map((density) => [pictureFile(name, density), density] as const)))(
+  '%s is a PNG of the size the screen lays out at its density, under 60 KB',
+  (file, density) => {
+    const path = join(ASSETS, file);
+    expect(pngSize(path)).toEqual({ width: ONBOARDING_IMAGE_SIZE.width * density, height: ONBOARDING_IMAGE_SIZE.height * density });
+    expect(readFileSync(path).length).toBeLessThan(60_000);
+  },
+);

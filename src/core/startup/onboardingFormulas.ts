@@ -56,5 +56,5 @@ export function containTopCentre(
   return { width, height, left: (box.width - width) / 2, top: 0 };
 }
 
-/** Pixel size of the onboarding pictures (assets/onboarding/onboard_N.png). */
-export const ONBOARDING_IMAGE_SIZE = { width: 720, height: 960 } as const;
+/** Size of the onboarding pictures in dp: onboard_N.png has these pixels, its @2x and @3x files two and three times as many. */
+export const ONBOARDING_IMAGE_SIZE = { width: 360, height: 480 } as const;
