@@ -63,6 +63,13 @@ export interface WebViewController {
    * the app runs there.
    */
   evaluateJavascript(source: string): Promise<string | null>;
+  /**
+   * Runs `source` in the main frame of the page shown now, whatever its
+   * origin, and waits for nothing: no answer, no error. Only for a script
+   * that carries nothing but what every in-app page may have (the insets),
+   * never the bridge, the native state or a secret.
+   */
+  injectPageScript(source: string): void;
   /** Registers (or replaces) the handler answering page calls of `name`. */
   addJavaScriptHandler(name: string, handler: JavaScriptHandler): void;
   canGoBack(): Promise<boolean>;

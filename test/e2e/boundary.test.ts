@@ -88,9 +88,8 @@ describe('a page outside the site during the fingerprint prompt', () => {
     await host.settled();
 
     const lines = host.log.lines.slice(before);
-    expect(lines.filter((l) => l.startsWith('WebView: no page scripts run'))).toEqual([
-      `WebView: no page scripts run in a page outside the site (http://localhost:${anotherPort.port})`,
-    ]);
+    // An in-app page: the shell hands it the insets and asks it nothing, so no evaluation is refused there.
+    expect(lines.filter((l) => l.startsWith('WebView: no page scripts run'))).toEqual([]);
     expect(lines.filter((l) => l === DROPPED_LINE)).toHaveLength(1);
     expect(lines.filter((l) => l.includes('bridge message dropped'))).toEqual([]);
     const found = JSON.parse((await host.page.evaluate('window.__morvTestSeenText()')) as string) as string[];
@@ -111,7 +110,8 @@ describe('a page outside the site during the fingerprint prompt', () => {
 describe('load stop on a page outside the site', () => {
   test.each([
     ['about:blank', () => 'about:blank', 'about:'],
-    ['the same host on another port', () => `http://localhost:${anotherPort.port}/x`, () => `http://localhost:${anotherPort.port}`],
+    // An in-app page: it gets the insets handed over and is asked nothing, so no evaluation is refused.
+    ['the same host on another port', () => `http://localhost:${anotherPort.port}/x`, null],
     // Nothing listens on port 1: the load fails and the web view shows its error page.
     ['the error page of a failed load', () => 'http://localhost:1/', 'chrome-error:'],
   ])('%s: the hook ends at once, with at most one line', async (_name, url, shown) => {
@@ -119,8 +119,7 @@ describe('load stop on a page outside the site', () => {
     const before = host.log.lines.length;
     await host.afterLoad(() => host.page.goto(url()).catch(() => undefined));
     const lines = host.log.lines.slice(before);
-    const label = typeof shown === 'function' ? shown() : shown;
-    expect(lines).toEqual([`WebView: no page scripts run in a page outside the site (${label})`]);
+    expect(lines).toEqual(shown === null ? [] : [`WebView: no page scripts run in a page outside the site (${shown})`]);
     await backOnTheSite();
   });
 });

@@ -8,6 +8,7 @@ import type { Browser } from 'playwright-core';
 import { launchChromium } from '../../src/platform/desktop/chromium';
 import { DEMO_ACCOUNTS } from '../../tools/demo-site/server';
 import type { DesktopHost } from '../../tools/desktop-host/host';
+import { startLocalServer } from '../support/httpServer';
 import { E2E_TIMEOUT_MS, expectNoSecrets, openDiagnostics, startLoadedHost, textOf, waitFor } from './helpers';
 
 jest.setTimeout(E2E_TIMEOUT_MS);
@@ -148,6 +149,32 @@ describe('insets', () => {
       ['top', 'bottom'].map((side) => document.documentElement.style.getPropertyValue(`--morv-safe-${side}`)),
     );
     expect(props).toEqual(['40.0px', '0.0px']);
+  });
+
+  test('a page of the site host on another port gets the insets too, but no page API', async () => {
+    const other = await startLocalServer((_req, res) => {
+      res.writeHead(200, { 'content-type': 'text/html' });
+      res.end('<!doctype html><title>kitchen display</title><p>orders</p>');
+    });
+    try {
+      host.insets = { top: 30, bottom: 16, left: 0, right: 0 };
+      await host.afterLoad(() => host.page.goto(`${other.origin}/kitchen`));
+      const page = await waitFor(
+        async () => {
+          const seen = await host.page.evaluate(() => ({
+            top: document.documentElement.style.getPropertyValue('--morv-safe-top'),
+            bottom: document.documentElement.style.getPropertyValue('--morv-safe-bottom'),
+            api: 'MorvNative' in window || '__morvHost' in window || '__morvNativeState' in window,
+          }));
+          return seen.top !== '' && seen;
+        },
+        { what: 'the insets on the other port' },
+      );
+      expect(page).toEqual({ top: '30.0px', bottom: '16.0px', api: false });
+    } finally {
+      await host.afterLoad(() => host.page.goBack());
+      await other.close();
+    }
   });
 });
 

@@ -314,6 +314,10 @@ export async function startWebAppHost(options: WebAppHostOptions): Promise<WebAp
         if (!controller) return Promise.reject(new WebViewEvaluationError('gone', 'the page that made the call is gone'));
         return controller.evaluateJavascript(source);
       });
+      peer.handle('webView.injectPageScript', ({ view, source }) => {
+        this._view(view).webView.controller.injectPageScript(source);
+        return null;
+      });
       peer.handle('webView.addHandler', ({ view, name }) => {
         this._view(view).webView.controller.addJavaScriptHandler(name, (args, pageCall) => {
           const call = ++nextCall;

@@ -24,6 +24,7 @@ class RecordingController implements WebViewController {
     if (this.failure) throw new WebViewEvaluationError(this.failure, `the evaluation failed (${this.failure})`);
     return null;
   }
+  injectPageScript() {}
   addJavaScriptHandler(name: string, handler: JavaScriptHandler) {
     this.handlers.set(name, handler);
   }

@@ -130,6 +130,7 @@ class PageController implements WebViewController {
     vm.runInContext(source, this.context);
     return null;
   }
+  injectPageScript(): void {}
   addJavaScriptHandler(name: string, handler: JavaScriptHandler): void {
     this.handlers.set(name, handler);
   }

@@ -146,6 +146,7 @@ class FakeController implements WebViewController {
     vm.runInContext(source, this.context);
     return null;
   }
+  injectPageScript(): void {}
   addJavaScriptHandler(name: string, handler: JavaScriptHandler): void {
     this.handlers.set(name, handler);
     this.handlerOrder.push(name);

@@ -116,6 +116,7 @@ function pageController(p: Page): WebViewController & { evaluations: string[] } 
       await p.evaluate(source);
       return null;
     },
+    injectPageScript() {},
     addJavaScriptHandler(_name: string, _handler: JavaScriptHandler) {},
     async canGoBack() {
       return false;

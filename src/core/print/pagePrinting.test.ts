@@ -20,6 +20,7 @@ function page(copy: string | null | Error): WebViewController & { scripts: strin
       if (copy instanceof Error) throw copy;
       return copy;
     },
+    injectPageScript: () => undefined,
     addJavaScriptHandler: () => undefined,
     canGoBack: async () => false,
     goBack: async () => undefined,

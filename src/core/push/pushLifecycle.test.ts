@@ -48,6 +48,7 @@ function controller(events: string[]): WebViewController {
       events.push(source === WEB_PUSH_SYNC_SCRIPT ? 'webPushSync' : 'eval:?');
       return null;
     },
+    injectPageScript: () => {},
     addJavaScriptHandler: () => {},
     canGoBack: async () => false,
     goBack: async () => {},

@@ -56,6 +56,7 @@ function controllerStub(evaluate: (source: string) => Promise<string | null>, co
     evaluateJavascript: jest.fn(evaluate),
     getCookies: jest.fn(async (_url: string) => cookies),
     addUserScript: jest.fn(async () => undefined),
+    injectPageScript: jest.fn(),
     addJavaScriptHandler: jest.fn(),
     canGoBack: jest.fn(async () => false),
     goBack: jest.fn(async () => undefined),

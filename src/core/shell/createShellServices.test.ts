@@ -63,6 +63,7 @@ function fakePorts() {
 const adminPage = (): WebViewController => ({
   addUserScript: async () => undefined,
   evaluateJavascript: async () => JSON.stringify(JSON.stringify({ userId: 7, userType: 'admin' })),
+  injectPageScript: () => undefined,
   addJavaScriptHandler: () => undefined,
   canGoBack: async () => false,
   goBack: async () => undefined,

@@ -75,6 +75,9 @@ class FakeController implements WebViewController {
     if (this.failing.has(label)) throw new Error('page went away');
     return null;
   });
+  injectPageScript = jest.fn((source: string): void => {
+    this.events.push('inject:' + this.label(source).slice('eval:'.length));
+  });
   addJavaScriptHandler(name: string, handler: JavaScriptHandler): void {
     this.events.push('handler:' + name);
     this.handlers.set(name, handler);
@@ -525,6 +528,30 @@ describe('web view creation', () => {
       'syncAdmin(sub-2)',
       'eval:webPushSync',
     ]);
+  });
+
+  const refreshed = ['nativeState(sub-1)', 'eval:REFRESH {"pushSubId":"sub-1","n":3}+insets'];
+  test.each<[string, string, string[], string[]]>([
+    ['another port of the site host', 'https://pos.example.com:8443/kitchen', ['inject:insets'], ['inject:insets']],
+    ['the site host over plain http', 'http://pos.example.com/menu', ['inject:insets'], ['inject:insets']],
+    ['another site', 'https://other.example/', ['eval:insets'], refreshed],
+    ['a page that is not on the web', 'about:blank', ['eval:insets'], refreshed],
+  ])('%s (%s): in-app pages off the site origin get the insets handed over, and nothing else', async (_name, url, atStart, atStop) => {
+    const t = makeShell();
+    t.shell.start();
+    await afterPushSetUp();
+    t.pushSdk.currentId = 'sub-1';
+    const c = t.controller();
+    await t.shell._onWebCreated(c);
+    await t.shell.onLoadStop(c, 'https://pos.example.com/');
+    t.events.length = 0;
+
+    await t.shell.onLoadStart(c, url);
+    expect(t.events).toEqual(atStart);
+    t.events.length = 0;
+    c.failing.add(refreshed[1]); // no bridge answers there
+    await t.shell.onLoadStop(c, url);
+    expect(t.events).toEqual(atStop);
   });
 
   test.each([

@@ -33,6 +33,7 @@ import { systemClock } from '../ports';
 import { PushLifecycle, type PushSubscriptionView, type ShellPushSync } from '../push/pushLifecycle';
 import { UpdateScheduler, type ShellUpdateInfo, type ShellUpdateService } from '../update/updateScheduler';
 import { scriptSequence } from '../page/scriptCall';
+import { webOrigin } from '../webview/origin';
 import { insetsScript, pageInsets } from './insetsScript';
 import { consoleLogLine, decideNavigation, schemeOf } from './webPolicies';
 
@@ -288,9 +289,10 @@ export class _WebShellScreenState<Info extends ShellUpdateInfo = ShellUpdateInfo
   }
 
   /** Load-start hook. */
-  async onLoadStart(controller: WebViewController, _url: string): Promise<void> {
+  async onLoadStart(controller: WebViewController, url: string): Promise<void> {
     try {
-      await this._applyWebChromeInsets(controller);
+      if (this._inAppOffSite(url)) this._injectInsets(controller);
+      else await this._applyWebChromeInsets(controller);
     } catch {
       // the next load passes the insets again
     }
@@ -301,7 +303,12 @@ export class _WebShellScreenState<Info extends ShellUpdateInfo = ShellUpdateInfo
    * hook for this load. The page's part (a fresh page bridge script, the
    * state sync, the insets, in this order) goes to the page as one script.
    */
-  async onLoadStop(controller: WebViewController, _url: string): Promise<void> {
+  async onLoadStop(controller: WebViewController, url: string): Promise<void> {
+    if (this._inAppOffSite(url)) {
+      // No bridge and no state there: the insets are all such a page gets.
+      this._injectInsets(controller);
+      return;
+    }
     try {
       await this._refreshPushSubId();
       if (this._disposed) return;
@@ -378,6 +385,22 @@ export class _WebShellScreenState<Info extends ShellUpdateInfo = ShellUpdateInfo
     } else {
       this._deps.closeWindow();
     }
+  }
+
+  /**
+   * An in-app page (the site's host) that is not on the site origin: another
+   * port or scheme. It is laid out under the system bars like any page of the
+   * app, so it gets the insets, which carry no secret; the bridge, the
+   * native state and the credentials stay on the exact origin.
+   */
+  private _inAppOffSite(url: string): boolean {
+    return webOrigin(url) !== webOrigin(this._deps.config.siteOrigin) && this._deps.config.isInAppNavigation(url);
+  }
+
+  /** The insets for a page without the bridge, handed to it without waiting for an answer; skipped once the screen is gone. */
+  private _injectInsets(controller: WebViewController): void {
+    if (this._disposed) return;
+    controller.injectPageScript(insetsScript(pageInsets(this._deps.systemInsets())));
   }
 
   /** Runs the page insets script; skipped once the screen is gone. */

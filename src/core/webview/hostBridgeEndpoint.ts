@@ -102,6 +102,7 @@ function documentBoundController(controller: WebViewController, caller: CallingD
   return {
     addUserScript: (script) => controller.addUserScript(script),
     evaluateJavascript: (source) => caller.evaluate(source),
+    injectPageScript: (source) => controller.injectPageScript(source),
     addJavaScriptHandler: (name, handler) => controller.addJavaScriptHandler(name, handler),
     canGoBack: () => controller.canGoBack(),
     goBack: () => controller.goBack(),

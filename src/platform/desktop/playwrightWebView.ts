@@ -92,6 +92,9 @@ function pageController(page: Page, cdp: CDPSession, endpoint: HostBridgeEndpoin
       await channel.installStartScript();
     },
     evaluateJavascript: (source) => endpoint.evaluate(source),
+    injectPageScript: (source) => {
+      cdp.send('Runtime.evaluate', { expression: source }).catch(() => undefined);
+    },
     addJavaScriptHandler: (name, handler) => endpoint.addJavaScriptHandler(name, withCallingDocument(controller, handler)),
     async canGoBack() {
       return (await previousEntry()) !== null;

@@ -86,6 +86,7 @@ async function startSession(
       });
     },
     evaluateJavascript: (source) => real.evaluateJavascript(source),
+    injectPageScript: (source) => real.injectPageScript(source),
     addJavaScriptHandler: (name, handler) => real.addJavaScriptHandler(name, handler),
     canGoBack: () => real.canGoBack(),
     goBack: () => real.goBack(),

@@ -86,6 +86,14 @@ export class NativeWebViewController implements WebViewController {
     return this.endpoint.evaluate(source);
   }
 
+  injectPageScript(source: string): void {
+    try {
+      this._getWebView()?.injectJavaScript(source);
+    } catch {
+      // a web view that is going away takes no script; the next load brings it again
+    }
+  }
+
   addJavaScriptHandler(name: string, handler: JavaScriptHandler): void {
     this.endpoint.addJavaScriptHandler(name, withCallingDocument(this, handler));
   }

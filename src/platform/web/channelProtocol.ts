@@ -81,6 +81,8 @@ export type AppRequests = {
   'webView.addUserScript': { args: { view: number; script: UserScript }; result: null };
   /** With `call`: only in the document that made that handler call (see `webView.handler`). */
   'webView.evaluate': { args: { view: number; source: string; call?: number }; result: string | null };
+  /** Runs a script that carries nothing of the app's in the web view's current page, whatever its origin. */
+  'webView.injectPageScript': { args: { view: number; source: string }; result: null };
   'webView.addHandler': { args: { view: number; name: string }; result: null };
   'webView.canGoBack': { args: { view: number }; result: boolean };
   'webView.goBack': { args: { view: number }; result: null };

@@ -35,6 +35,10 @@ export class RemoteWebViewController implements WebViewController {
     return this._evaluate(source, undefined);
   }
 
+  injectPageScript(source: string): void {
+    this._peer.request('webView.injectPageScript', { view: this.view, source }).catch(() => undefined);
+  }
+
   addJavaScriptHandler(name: string, handler: JavaScriptHandler): void {
     const known = this._handlers.has(name);
     this._handlers.set(name, handler);
@@ -66,6 +70,7 @@ export class RemoteWebViewController implements WebViewController {
     const bound: WebViewController = {
       addUserScript: (script) => this.addUserScript(script),
       evaluateJavascript: (source) => this._evaluate(source, call),
+      injectPageScript: (source) => this.injectPageScript(source),
       addJavaScriptHandler: (n, h) => this.addJavaScriptHandler(n, h),
       canGoBack: () => this.canGoBack(),
       goBack: () => this.goBack(),
