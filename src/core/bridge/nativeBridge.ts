@@ -16,6 +16,7 @@ import type {
   WebViewController,
 } from '../ports';
 import { BiometricError } from '../ports';
+import { jsonText } from '../json';
 import type { BiometricResult, BiometricStatus, NativeState } from '../../../sdk/page/src/contract';
 import { BiometricCredentialStore, CREDENTIALS_REQUIRED_MESSAGE, trimUnicodeWhiteSpace } from '../credentials/biometricCredentialStore';
 import { deliveryScript, pageBridgeScript, pageRefreshScript, stateSyncScript } from './pageScripts';
@@ -58,20 +59,7 @@ export interface NativeBridgeOptions {
 
 /** A handler argument as text: texts unchanged, null as "null", missing as "", anything else its text form. */
 export function handlerArgumentText(args: readonly unknown[], index: number): string {
-  if (index >= args.length) return '';
-  const value = args[index];
-  if (typeof value === 'string') return value;
-  if (value === undefined) return '';
-  if (value === null) return 'null';
-  if (typeof value === 'object') {
-    try {
-      const json = JSON.stringify(value);
-      if (json !== undefined) return json;
-    } catch {
-      // fall through to the plain text form
-    }
-  }
-  return String(value);
+  return index < args.length ? jsonText(args[index], '', 'null') : '';
 }
 
 /**
@@ -81,9 +69,7 @@ export function handlerArgumentText(args: readonly unknown[], index: number): st
  * must not become the text "null".
  */
 export function credentialArgumentText(args: readonly unknown[], index: number): string {
-  const value = index < args.length ? args[index] : undefined;
-  if (value === null || value === undefined) return '';
-  return handlerArgumentText(args, index);
+  return index < args.length ? jsonText(args[index]) : '';
 }
 
 /** The text form of an error, carrying a biometric error's code and message. */

@@ -9,7 +9,9 @@
  * ever rejects.
  */
 import { SHELL_TOOLKIT_TOKEN } from '../config/appConfig';
-import type { DebugLog, FetchFunction, WebCookie, WebViewController } from '../ports';
+import { isJsonObject, jsonText, strictUtf8 } from '../json';
+import { readBody, requestHead } from '../net/boundedRequest';
+import { systemClock, type Clock, type DebugLog, type FetchFunction, type WebCookie, type WebViewController } from '../ports';
 import { errorMessageOrName } from '../log/errorMessage';
 import { MAX_LOG_LINE_CHARS } from '../log/logSink';
 import { redactCookieValues } from './cookieRedaction';
@@ -28,6 +30,8 @@ export interface PushSyncPorts {
   /** The site origin: scheme, host, optional port; no path, no trailing slash. */
   siteOrigin: string;
   log: DebugLog;
+  /** The head timer; the global one when not given. */
+  clock?: Clock;
 }
 
 export interface PushSyncOptions {
@@ -78,10 +82,6 @@ export function _unwrapJsString(value: unknown): string {
 /** An error whose text is safe to log as is. */
 class PushSyncError extends Error {}
 
-function isJsonObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function parseObject(text: string, what: string): Record<string, unknown> {
   let value: unknown;
   try {
@@ -99,13 +99,6 @@ function readUserId(value: unknown): number {
   if (typeof value !== 'number') throw new PushSyncError('the page user id is not a number');
   if (!Number.isFinite(value)) throw new PushSyncError('the page user id has no integer value');
   return Math.trunc(value) || 0;
-}
-
-function textForm(value: unknown): string {
-  if (value === undefined || value === null) return '';
-  if (typeof value === 'string') return value;
-  if (typeof value === 'object') return JSON.stringify(value);
-  return String(value);
 }
 
 /**
@@ -143,9 +136,11 @@ export class PushSyncService {
   private readonly _siteOrigin: string;
   private readonly _log: DebugLog;
   private readonly _headTimeoutMs: number;
+  private readonly _clock: Clock;
 
   constructor(ports: PushSyncPorts, options: PushSyncOptions = {}) {
     this._fetch = ports.fetch;
+    this._clock = ports.clock ?? systemClock;
     this._siteOrigin = ports.siteOrigin;
     this._log = ports.log;
     this._headTimeoutMs = options.headTimeoutMs ?? DEFAULT_PUSH_SYNC_HEAD_TIMEOUT_MS;
@@ -164,7 +159,7 @@ export class PushSyncService {
       if (text === '') return FAILED;
       const user = parseObject(text, 'the page user');
       const userId = readUserId(user.userId);
-      const userType = textForm(user.userType).toLowerCase();
+      const userType = jsonText(user.userType).toLowerCase();
       if (!(userId > 0) || userType !== 'admin') return result(false, userId);
 
       cookies = await controller.getCookies(this._siteOrigin);
@@ -185,54 +180,46 @@ export class PushSyncService {
   }
 
   /**
-   * One POST with its own abort controller: the head must come within the
-   * time limit, the body is read whole and decoded as strict UTF-8, and the
-   * request is aborted on every way out (a no-op once it has completed).
+   * One POST through the network edge with its own abort controller: the
+   * head must come within the time limit, the body is read whole and
+   * decoded as strict UTF-8, and the request is aborted on every way out (a
+   * no-op once it has completed).
    */
   private async _post(cookieHeader: string, subscriptionId: string): Promise<{ status: number; body: string }> {
-    const abort = new AbortController();
-    let headTimedOut = false;
-    const timer = setTimeout(() => {
-      headTimedOut = true;
-      abort.abort();
-    }, this._headTimeoutMs);
+    const client = new AbortController();
+    const headTimeoutMs = this._headTimeoutMs;
     try {
-      let response: Response;
-      try {
-        response = await this._fetch(this._siteOrigin + PUSH_SUBSCRIBE_PATH, {
-          method: 'POST',
-          headers: [
-            ['content-type', 'application/json'],
-            ['cookie', cookieHeader],
-            ['X-Requested-With', 'XMLHttpRequest'],
-            ['Accept', 'application/json'],
-            ['User-Agent', PUSH_SYNC_USER_AGENT],
-          ],
-          body: JSON.stringify({ subscriptionId, onesignalId: '', platform: 'android-native' }),
-          // The one cookie header is the one built above: the HTTP client's own
-          // cookie jar (the web view's store, in the app) must not add a second.
-          credentials: 'omit',
-          // A redirect is an answer like any other status: following it would
-          // carry the session cookies to wherever it points.
-          redirect: 'manual',
-          signal: abort.signal,
-        });
-      } catch (error) {
-        if (headTimedOut) throw new PushSyncError(`no response head within ${this._headTimeoutMs} ms`);
-        throw error;
-      } finally {
-        clearTimeout(timer);
-      }
-      const bytes = new Uint8Array(await response.arrayBuffer());
+      const response = await requestHead(this._siteOrigin + PUSH_SUBSCRIBE_PATH, {
+        fetch: this._fetch,
+        clock: this._clock,
+        client,
+        method: 'POST',
+        headers: [
+          ['content-type', 'application/json'],
+          ['cookie', cookieHeader],
+          ['X-Requested-With', 'XMLHttpRequest'],
+          ['Accept', 'application/json'],
+          ['User-Agent', PUSH_SYNC_USER_AGENT],
+        ],
+        body: JSON.stringify({ subscriptionId, onesignalId: '', platform: 'android-native' }),
+        // The one cookie header is the one built above: with no credentials,
+        // the HTTP client's own cookie jar (the web view's store, in the app)
+        // adds no second. A redirect is an answer like any other status:
+        // following it would carry the session cookies to wherever it points.
+        redirects: { kind: 'answer' },
+        headTimeoutMs,
+        headTimedOut: () => new PushSyncError(`no response head within ${headTimeoutMs} ms`),
+      });
+      const bytes = await readBody(response, { clock: this._clock });
       let body: string;
       try {
-        body = new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+        body = strictUtf8(bytes);
       } catch {
         throw new PushSyncError('the response body is not valid UTF-8');
       }
       return { status: response.status, body };
     } finally {
-      abort.abort();
+      client.abort();
     }
   }
 

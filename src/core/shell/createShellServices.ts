@@ -88,7 +88,7 @@ export function createShellServices(ports: ShellPorts, settings: AppSettings): S
       siteOrigin,
       clock,
     }),
-    pushSync: new PushSyncService({ fetch, siteOrigin, log }),
+    pushSync: new PushSyncService({ fetch, siteOrigin, log, clock }),
     pushSdk: settings.oneSignalAppId !== '' ? ports.pushSdk() : null,
     oneSignalAppId: settings.oneSignalAppId,
     permissions: ports.permissions,
