@@ -15,10 +15,12 @@ const root = new URL('..', import.meta.url).pathname;
 const scratch = mkdtempSync(join(tmpdir(), 'morvane-test-'));
 const results = join(root, 'test-results');
 mkdirSync(results, { recursive: true });
+const cache = join(root, 'node_modules', '.cache', 'morvane-test');
+mkdirSync(cache, { recursive: true });
 
 const cores = availableParallelism();
 // Two Jest runs share the machine with each other and with the checks.
-const jestWorkers = { rest: Math.max(2, cores - 5), web: Math.max(2, Math.min(5, cores >> 2)) };
+const jestWorkers = { rest: Math.max(2, cores - 6), web: Math.max(2, Math.min(4, cores >> 2)) };
 
 const jestReports = { rest: join(results, 'jest-rest.json'), web: join(results, 'jest-web.json') };
 // The Jest files that run the app's web build in Chromium wait for the build
@@ -30,19 +32,25 @@ const jest = (part) => ({
   report: jestReports[part],
 });
 
-/** The checks, in the order their results are printed; `after` names checks that must pass first. */
+/**
+ * The checks, in the order their results are printed. `needs` names checks
+ * that must pass first; `after` only checks that must have ended (so that
+ * two bundlers do not run at once).
+ */
 const steps = [
   { title: 'page scripts built from the page code', command: 'npx', args: ['tsx', 'scripts/build-page-scripts.ts', '--check'] },
   { title: 'page SDK type-checked and built from its source', command: 'npx', args: ['tsx', 'scripts/build-page-sdk.ts', '--check'] },
-  { title: 'type check', command: 'npx', args: ['tsc', '--noEmit'] },
+  // The type check and lint keep what they learnt for the next run (a fresh clone has nothing yet).
+  { title: 'type check', command: 'npx', args: ['tsc', '--noEmit', '--incremental', '--tsBuildInfoFile', join(cache, 'tsc.tsbuildinfo')] },
   { title: 'type check of the page code', command: 'npx', args: ['tsc', '-p', 'src/core/page/scripts'] },
-  { title: 'lint', command: 'npx', args: ['eslint', '.', '--max-warnings=0'] },
+  { title: 'lint', command: 'npx', args: ['eslint', '.', '--max-warnings=0', '--cache', '--cache-location', join(cache, 'eslint')] },
   // The browser tests run the app's web build: made here, once, when its sources changed since the last one.
   { title: 'web build', command: 'npx', args: ['tsx', 'tools/desktop-host/webBuild.ts'] },
   { title: 'jest (core, app) but the web build', ...jest('rest') },
-  { title: 'jest: the web build in Chromium', after: ['web build'], ...jest('web') },
+  { title: 'jest: the web build in Chromium', needs: ['web build'], ...jest('web') },
   {
     title: 'android bundle',
+    after: ['web build'],
     command: 'npx',
     args: ['expo', 'export', '--platform', 'android', '--output-dir', join(scratch, 'bundle')],
     env: { CI: '1' },
@@ -66,10 +74,11 @@ const started = Date.now();
 const outcomes = new Map();
 const running = new Map();
 for (const step of steps) {
-  const prerequisites = (step.after ?? []).map((title) => running.get(title));
+  const needed = Promise.all((step.needs ?? []).map((title) => running.get(title)));
+  const waited = Promise.all((step.after ?? []).map((title) => running.get(title)));
   running.set(
     step.title,
-    Promise.all(prerequisites).then(async (before) => {
+    Promise.all([needed, waited]).then(async ([before]) => {
       if (before.some((outcome) => !outcome.ok)) return { ok: false, skipped: true, seconds: 0, output: Buffer.alloc(0) };
       return run(step);
     }),
@@ -82,7 +91,7 @@ for (const step of steps) {
   outcomes.set(step.title, outcome);
   console.log(`\n=== ${step.title}`);
   if (outcome.skipped) {
-    console.log(`=== ${step.title}: not run (${step.after.join(', ')} failed)`);
+    console.log(`=== ${step.title}: not run (${step.needs.join(', ')} failed)`);
     continue;
   }
   process.stdout.write(outcome.output);
