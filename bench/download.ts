@@ -31,9 +31,18 @@
  *   expo/fetch delivers), and the shell's update scheduler counting its
  *   rebuilds. Goals: every write but the last at least 256 KiB; at most 100
  *   progress rebuilds per download, whatever its size.
+ *
+ * device, the manifest's sha256 and size: the same path, timed in paired
+ *   rounds (HASH_ROUNDS=7, HASH_MB=64), once with an info that promises the
+ *   package's sha256 and size (the download hashed as it streams, in 8 KiB
+ *   chunks) and once without; the order alternates. Printed: the time per
+ *   MiB of each and their ratio, over loopback at full speed and with the
+ *   server pacing the body at 16 MB/s (a phone on good Wi-Fi; 16 MiB, at
+ *   most 5 rounds), and the SHA-256 alone per MiB at 8 KiB chunks. Goal:
+ *   with the hash at most 1.15 × without it, at full speed.
  */
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import { createWriteStream, existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { get as httpGet, createServer, type IncomingMessage } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -43,6 +52,7 @@ import { pipeline } from 'node:stream/promises';
 import { crc32 } from 'node:zlib';
 
 import { AppUpdateInfo, AppUpdateService, UPDATE_FILE_NAME } from '../src/core/update/appUpdateService';
+import { PackageVerifier } from '../src/core/update/packageDigest';
 import { UpdateScheduler } from '../src/core/update/updateScheduler';
 import type { FetchFunction, FileStore } from '../src/core/ports';
 import { NodeFileStore } from '../src/platform/desktop/fileStore';
@@ -108,6 +118,16 @@ function serve(): void {
     res.writeHead(200, { 'content-type': 'application/vnd.android.package-archive', 'content-length': String(size) });
     res.write(frame.head);
     let sent = 0;
+    // ?rate=N: the body at N MB/s in 64 KiB pieces, as over a phone's network.
+    const rate = Number(url.searchParams.get('rate') ?? 0) * 1e6;
+    const started = performance.now();
+    const paced = (): void => {
+      if (sent >= data) return void res.end(frame.tail);
+      const n = Math.min(64 * 1024, data - sent);
+      res.write(block.subarray(sent % MiB, (sent % MiB) + n));
+      sent += n;
+      setTimeout(paced, Math.max(0, started + (sent / rate) * 1000 - performance.now()));
+    };
     const pump = (): void => {
       while (sent < data) {
         const n = Math.min(MiB, data - sent);
@@ -120,7 +140,8 @@ function serve(): void {
       res.end(frame.tail);
     };
     req.on('close', () => res.destroy());
-    pump();
+    if (rate > 0) paced();
+    else pump();
   });
   server.listen(0, '127.0.0.1', () => {
     process.stdout.write(JSON.stringify({ port: (server.address() as AddressInfo).port }) + '\n');
@@ -479,9 +500,78 @@ async function device(): Promise<void> {
       );
     }
     console.log(`  device goals: ${verdict(ok)}`);
+    ok = (await deviceHashing(server.origin)) && ok;
   } finally {
     server.stop();
   }
+}
+
+/** The device path with and without the manifest's sha256 and size, in paired rounds. */
+async function deviceHashing(origin: string): Promise<boolean> {
+  const rounds = Number(process.env.HASH_ROUNDS ?? 7);
+  const bytes = Number(process.env.HASH_MB ?? 64) * MiB;
+
+  /** Paired rounds of the download of `url` without and with the promise, in alternating order; ms per MiB. */
+  const pairs = async (url: string, size: number, count: number) => {
+    const hash = createHash('sha256'); // the package's own hash, taken outside the timing
+    for await (const chunk of (await fetch(url)).body!) hash.update(chunk as Uint8Array);
+    const plain = new AppUpdateInfo({ versionName: 'bench', apkUrl: url, siteOrigin: origin });
+    const hashed = new AppUpdateInfo({
+      versionName: 'bench',
+      apkUrl: url,
+      siteOrigin: origin,
+      promise: { sha256: hash.digest('hex'), size },
+    });
+    const run = async (info: AppUpdateInfo) => {
+      const { fileSystem } = countingFileSystem();
+      const service = appService(origin, fileSystemStore(fileSystem), rechunkingFetch(8 * 1024));
+      const startedAt = performance.now();
+      await service.downloadAndInstall(info, () => undefined);
+      return (performance.now() - startedAt) / (size / MiB);
+    };
+    await run(plain); // warm-up
+    await run(hashed);
+    const without: number[] = [];
+    const withHash: number[] = [];
+    for (let round = 0; round < count; round++) {
+      if (round % 2 === 0) {
+        without.push(await run(plain));
+        withHash.push(await run(hashed));
+      } else {
+        withHash.push(await run(hashed));
+        without.push(await run(plain));
+      }
+    }
+    return { without, withHash, ratios: withHash.map((w, i) => w / without[i]) };
+  };
+
+  const local = await pairs(packageUrl(origin, bytes), bytes, rounds);
+  // At a phone's pace (16 MB/s, good Wi-Fi), the hash runs while the next chunks are on their way.
+  const pacedBytes = 16 * MiB;
+  const paced = await pairs(`${packageUrl(origin, pacedBytes)}&rate=16`, pacedBytes, Math.min(rounds, 5));
+
+  // The hash alone, at the chunk size the phone's fetch delivers.
+  const chunk = new Uint8Array(8 * 1024).fill(0x5a);
+  const hashAlone: number[] = [];
+  for (let round = 0; round < rounds; round++) {
+    const verifier = new PackageVerifier({ sha256: '0'.repeat(64), size: null });
+    const startedAt = performance.now();
+    for (let i = 0; i < 16 * 128; i++) verifier.update(chunk);
+    verifier.matches();
+    hashAlone.push((performance.now() - startedAt) / 16);
+  }
+  const ok = median(local.ratios) <= 1.15;
+  console.log(`device, the manifest's sha256 and size (8 KiB chunks; ms per MiB, median (min–max) of paired rounds):`);
+  console.log(`  SHA-256 alone (@noble/hashes): ${spread(hashAlone, 2)} ms/MiB`);
+  console.log(
+    `  loopback at full speed, ${bytes / MiB} MiB, ${rounds} rounds: without ${spread(local.without, 2)}, ` +
+      `with the hash ${spread(local.withHash, 2)}; with / without ${spread(local.ratios, 3)} (≤ 1.15: ${verdict(ok)})`,
+  );
+  console.log(
+    `  at 16 MB/s, ${pacedBytes / MiB} MiB, ${paced.ratios.length} rounds: without ${spread(paced.without, 2)}, ` +
+      `with the hash ${spread(paced.withHash, 2)}; with / without ${spread(paced.ratios, 3)}`,
+  );
+  return ok;
 }
 
 // ---------------------------------------------------------------------------
