@@ -94,7 +94,9 @@ export default ({ config }: ConfigContext): ExpoConfig => {
     ],
     // The checked settings the app reads at start (expo-constants' Constants.expoConfig.extra):
     // embedded with the app config when the app is built, never part of the script bundle.
-    extra: { ...config.extra, ...appSettingsOf(settings) },
+    // The app has no Expo Router; Expo's CLI looks for a router root all the same and, finding
+    // src/app, announces it at every export unless a root is named.
+    extra: { ...config.extra, router: { root: 'src/app' }, ...appSettingsOf(settings) },
   };
   return withOneSignal(expoConfig, { mode: 'production', smallIconAccentColor: '#0F172A' });
 };

@@ -214,7 +214,6 @@ describe('the site in the web view', () => {
       { what: "the page's background in the web view area" },
     );
     expect(pixel).toHaveLength(3);
-    await picture(tab, 'shell-site');
   });
 
   test('clicks, typing and the wheel in the web view area reach the page at the same place', async () => {

@@ -17,6 +17,7 @@ import { pipeline } from 'node:stream/promises';
 import { crc32 } from 'node:zlib';
 
 import { storedEntryFrame, storedEntryOverhead } from './storedZip';
+import { throttled } from './throttle';
 
 const ENTRY = 'payload.bin';
 const PATTERN_PERIOD = 251;
@@ -93,8 +94,11 @@ export function packageFileFacts(path: string): { size: number; sha256: string }
   return { size: bytes.length, sha256: createHash('sha256').update(bytes).digest('hex') };
 }
 
-/** Answers with the package file at `path` (its whole length announced), or 404 when it is not there. */
-export async function sendPackageFile(req: IncomingMessage, res: ServerResponse, path: string): Promise<void> {
+/**
+ * Answers with the package file at `path` (its whole length announced), or 404 when it is not there;
+ * with `bytesPerSecond`, at that rate.
+ */
+export async function sendPackageFile(req: IncomingMessage, res: ServerResponse, path: string, bytesPerSecond: number | null = null): Promise<void> {
   let size: number;
   try {
     const info = await stat(path);
@@ -111,5 +115,6 @@ export async function sendPackageFile(req: IncomingMessage, res: ServerResponse,
     'cache-control': 'no-store',
   });
   if (req.method === 'HEAD') return void res.end();
-  await pipeline(createReadStream(path), res).catch(() => undefined);
+  const file = createReadStream(path);
+  await (bytesPerSecond === null ? pipeline(file, res) : pipeline(file, throttled(bytesPerSecond), res)).catch(() => undefined);
 }

@@ -74,7 +74,7 @@ function methodNotAllowed(res: ServerResponse, allow: readonly string[]): void {
 }
 
 /** Resolves when `res` can take more data, or has gone. */
-export function drained(res: ServerResponse): Promise<void> {
+export function drained(res: NodeJS.WritableStream): Promise<void> {
   return new Promise((resolve) => {
     const done = () => {
       res.off('drain', done);

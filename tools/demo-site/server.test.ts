@@ -292,6 +292,25 @@ describe('update manifest and package', () => {
   });
 });
 
+describe('a package sent slowly (--slow-update)', () => {
+  test.each([
+    ["the demo app's real package", { versionCode: 2 }],
+    ['a generated package', { packageBytes: 6000 }],
+  ])('%s arrives whole, the same bytes as at full speed', async (_name, options) => {
+    const fast = await startDemoSite(options);
+    const slow = await startDemoSite({ ...options, packageBytesPerSecond: 20_000 });
+    try {
+      const [a, b] = await Promise.all(
+        [fast, slow].map(async (s) => Buffer.from(await (await fetch(`${s.origin}/downloads/android/Morvane.apk`)).arrayBuffer())),
+      );
+      expect(b.length).toBeGreaterThan(0);
+      expect(b.equals(a)).toBe(true);
+    } finally {
+      await Promise.all([fast.close(), slow.close()]);
+    }
+  });
+});
+
 describe('hosts and frames', () => {
   function getWithHost(path: string, host: string, cookie: string): Promise<string> {
     return new Promise((resolve, reject) => {

@@ -15,6 +15,7 @@ import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import type { IncomingMessage } from 'node:http';
 import { join } from 'node:path';
+import { pipeline } from 'node:stream/promises';
 
 import {
   drained,
@@ -35,6 +36,7 @@ import { demoApkFor, demoPackageChunks, packageFileFacts, PUBLISHED_PACKAGE_PATH
 import { diagnosticsPage, frameProbePage, framesPage } from './diagnosticsPage';
 import { receiptPage, receiptPath, receiptStylesheet, receiptStylesPath } from './receiptPage';
 import { DEMO_ORDERS, type DemoOrder } from './restaurant';
+import { throttled } from './throttle';
 import { DIAGNOSTICS_PATH, loginPage, notFoundPage, PAGE_SDK_PATH, signedInPage, staffPage, STAFF_PATH, type Visitor } from './pages';
 
 export interface DemoAccount {
@@ -129,6 +131,8 @@ export interface DemoSiteOptions {
   siteDir?: string;
   /** Status of the package download; 200 by default. */
   packageStatus?: number;
+  /** Sends the package at this many bytes per second, to watch the download (default: as fast as it goes). */
+  packageBytesPerSecond?: number;
   /**
    * Origin that serves the embedded probe frame. Without it the site
    * listens on a second port (`framePort`, 0 = free port) of the same host.
@@ -210,6 +214,7 @@ export class DemoSiteState {
   /** The real package served, or null for the generated one. */
   packageFile: string | null = null;
   packageStatus: number;
+  readonly packageBytesPerSecond: number | null;
   readonly siteDir: string | null;
   readonly sessions = new Map<string, Session>();
   readonly requests: RecordedRequest[] = [];
@@ -232,6 +237,7 @@ export class DemoSiteState {
     const realPackage = options.packageFile ?? (options.packageBytes === undefined ? demoApkFor(versionCode) : null);
     if (realPackage !== null) this.usePackageFile(realPackage);
     this.packageStatus = checkStatus(options.packageStatus ?? 200);
+    this.packageBytesPerSecond = options.packageBytesPerSecond ?? null;
     this.siteDir = options.siteDir ?? null;
     this.fixedFrameOrigin = options.frameOrigin === undefined ? null : new URL(options.frameOrigin).origin;
   }
@@ -374,8 +380,9 @@ async function servePackage(site: DemoSiteState, { req, res }: Exchange): Promis
   if (status !== 200) {
     return send(res, status, 'text/plain', status === 204 || status === 304 ? '' : `Package not available (${status})`);
   }
-  if (site.siteDir !== null) return sendPackageFile(req, res, join(site.siteDir, '.' + PACKAGE_PATH));
-  if (site.packageFile !== null) return sendPackageFile(req, res, site.packageFile);
+  const rate = site.packageBytesPerSecond;
+  if (site.siteDir !== null) return sendPackageFile(req, res, join(site.siteDir, '.' + PACKAGE_PATH), rate);
+  if (site.packageFile !== null) return sendPackageFile(req, res, site.packageFile, rate);
   const size = site.packageBytes;
   res.writeHead(200, {
     'content-type': 'application/vnd.android.package-archive',
@@ -385,11 +392,17 @@ async function servePackage(site: DemoSiteState, { req, res }: Exchange): Promis
   });
   if (req.method === 'HEAD') return void res.end();
   // Stream in chunks with back-pressure; the package is never built whole.
+  let out: NodeJS.WritableStream = res;
+  if (rate !== null) {
+    const slow = throttled(rate);
+    void pipeline(slow, res).catch(() => undefined);
+    out = slow;
+  }
   for (const chunk of demoPackageChunks(size)) {
     if (res.destroyed) break;
-    if (!res.write(chunk)) await drained(res);
+    if (!out.write(chunk)) await drained(out);
   }
-  res.end();
+  out.end();
 }
 
 /** The site's routes: every path it serves, the methods it answers there, and what it does. */

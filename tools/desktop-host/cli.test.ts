@@ -8,6 +8,7 @@ test.each<[string[], Partial<ReturnType<typeof parseArgs>>]>([
   [['--port', '0', '--headless'], { port: 0, headless: true }],
   [['--data-dir', '/tmp/x', '--update'], { dataDir: '/tmp/x', update: true }],
   [['--biometric=cancel', '--port=8100'], { biometric: 'cancel', port: 8100 }],
+  [['--slow-update'], { slowUpdate: true, update: false }],
 ])('%j', (args, expected) => {
   expect(parseArgs(args)).toMatchObject(expected);
 });

@@ -7,6 +7,7 @@
  *
  *   npm run preview                          against the demo site (or MORVANE_SITE_ORIGIN)
  *   npm run preview -- --update              the demo site offers a newer version: the banner shows
+ *   npm run preview -- --slow-update         the same, with the package sent slowly: the download can be watched
  *   npm run preview -- --biometric=success   every fingerprint prompt answers so (or cancel, error)
  *   npm run preview -- --headless            print the link even when a display exists
  *   npm run preview -- --port=N              serve the app on 127.0.0.1:N (default 8099, or a free port when that is taken; 0: a free port)
@@ -23,9 +24,9 @@ import type { HostKey as AppKey } from '../../src/platform/web/channelProtocol';
 import { DEMO_ACCOUNTS } from '../demo-site/server';
 import { PHONE_VIEWPORT } from './host';
 import { HOST_KEYS, KeyRouter } from './keys';
-import { startPreview, type Preview } from './preview';
+import { SLOW_UPDATE_BYTES_PER_SECOND, startPreview, type Preview } from './preview';
 
-const HELP = `Usage: npm run preview -- [--update] [--biometric=success|cancel|error] [--headless] [--port=N] [--data-dir=PATH]
+const HELP = `Usage: npm run preview -- [--update | --slow-update] [--biometric=success|cancel|error] [--headless] [--port=N] [--data-dir=PATH]
 
 Runs the whole app on this machine as on a phone: the splash, the
 onboarding on a first run, then the site in the app's web view, with the
@@ -34,7 +35,8 @@ prompt, the installer and push notifications standing in for the phone's.
 With a display it opens in a Chromium window; otherwise it prints a link
 to open in any browser on this machine. The site is the demo site,
 started here, unless MORVANE_SITE_ORIGIN names another one; --update makes
-the demo site offer a newer version. The app is served on 127.0.0.1:8099
+the demo site offer a newer version, --slow-update also sends its package
+slowly (2 KiB/s) so that the banner's download can be watched. The app is served on 127.0.0.1:8099
 (--port N for another port, 0 for a free one; a free one also when 8099
 is taken), the same at every start, so the tab keeps what a phone keeps
 between starts: the finished onboarding, the push subscription id.`;
@@ -43,6 +45,7 @@ interface CliArgs {
   biometric: BiometricAnswer | null;
   headless: boolean;
   update: boolean;
+  slowUpdate: boolean;
   port: number | undefined;
   dataDir: string | null;
   help: boolean;
@@ -74,11 +77,12 @@ function joinValues(args: readonly string[]): string[] {
 export function parseArgs(given: readonly string[]): CliArgs {
   const args = joinValues(given);
   const biometric = parseBiometricFlag(args);
-  const parsed: CliArgs = { biometric, headless: false, update: false, port: undefined, dataDir: null, help: false };
+  const parsed: CliArgs = { biometric, headless: false, update: false, slowUpdate: false, port: undefined, dataDir: null, help: false };
   for (const arg of args) {
     if (arg.startsWith('--biometric')) continue;
     if (arg === '--headless') parsed.headless = true;
     else if (arg === '--update') parsed.update = true;
+    else if (arg === '--slow-update') parsed.slowUpdate = true;
     else if (arg.startsWith('--data-dir=') && arg.length > '--data-dir='.length) parsed.dataDir = arg.slice('--data-dir='.length);
     else if (arg.startsWith('--port=')) parsed.port = portOf(arg.slice('--port='.length));
     else if (arg === '--help' || arg === '-h') parsed.help = true;
@@ -192,6 +196,7 @@ async function main(): Promise<void> {
   preview = await startPreview({
     siteOrigin,
     offerUpdate: args.update,
+    slowUpdate: args.slowUpdate,
     dataDir,
     credentialFolder: credentialFolderFor(siteOrigin),
     biometricAnswer: args.biometric,
@@ -205,7 +210,11 @@ async function main(): Promise<void> {
   print('');
   print(`site: ${started.siteOrigin}${started.demo ? ' (demo site, started here)' : ''}`);
   if (started.demo) {
-    if (args.update) print(`update: the demo site offers version ${started.demo.manifest().versionName} (code ${started.demo.manifest().versionCode})`);
+    if (args.update || args.slowUpdate) {
+      const { versionName, versionCode } = started.demo.manifest();
+      const pace = args.slowUpdate ? `, its package sent at ${SLOW_UPDATE_BYTES_PER_SECOND} bytes/s` : '';
+      print(`update: the demo site offers version ${versionName} (code ${versionCode})${pace}`);
+    }
     print('demo accounts (fixed demo data, not real credentials):');
     for (const account of DEMO_ACCOUNTS) {
       print(`  ${account.userType.padEnd(6)} ${account.email}  password ${account.password}`);

@@ -27,6 +27,8 @@ export interface PreviewOptions {
   demoSite?: DemoSiteOptions;
   /** The demo site offers a version newer than the installed one, so the update banner shows. */
   offerUpdate?: boolean;
+  /** The demo site sends the package slowly, at {@link SLOW_UPDATE_BYTES_PER_SECOND}, so the download can be watched. */
+  slowUpdate?: boolean;
   /** Where the credential stores (one per site), the app's temporary folder and the window's profile live. */
   dataDir: string;
   /** The folder for the credential store of this site, inside `dataDir`. */
@@ -53,6 +55,9 @@ export interface Preview {
   close(): Promise<void>;
 }
 
+/** The demo site's rate with --slow-update: the demo package (about 8 KB) then takes some 4 s, the banner's ring filling as it comes. */
+export const SLOW_UPDATE_BYTES_PER_SECOND = 2048;
+
 export async function startPreview(options: PreviewOptions): Promise<Preview> {
   const print = options.print ?? silent;
   const cleanups: (() => Promise<unknown>)[] = [];
@@ -66,7 +71,11 @@ export async function startPreview(options: PreviewOptions): Promise<Preview> {
       options.buildDir ?? ensureWebBuild({ print }).then((b) => b.dir),
       options.browser ?? launchChromium({ headless: true }),
       options.siteOrigin === undefined
-        ? startDemoSite({ ...(options.offerUpdate ? { versionCode: installed + 1 } : {}), ...options.demoSite })
+        ? startDemoSite({
+            ...(options.offerUpdate || options.slowUpdate ? { versionCode: installed + 1 } : {}),
+            ...(options.slowUpdate ? { packageBytesPerSecond: SLOW_UPDATE_BYTES_PER_SECOND } : {}),
+            ...options.demoSite,
+          })
         : null,
     ]);
     if (launched.status === 'fulfilled' && options.browser === undefined) cleanups.push(() => launched.value.close());
