@@ -71,6 +71,20 @@ test('the copy goes to the printer, the answer waits for the dialog to close, an
   ]);
 });
 
+test('a print asked for while the screen is out of sight waits for it; the copy is taken then', async () => {
+  const { printing, jobs } = setUp();
+  let show!: () => void;
+  const shown = new Promise<void>((resolve) => (show = resolve));
+  const caller = page(answer({ url: PAGE, html: html() }));
+  const printed = printing._handle(['start'], caller, () => shown);
+  await new Promise((r) => setImmediate(r));
+  expect(caller.scripts).toEqual([]);
+  expect(jobs).toEqual([]);
+  show();
+  await expect(printed).resolves.toBe('1');
+  expect(jobs).toEqual([{ html: html(), url: PAGE }]);
+});
+
 const TOO_LARGE = expect.stringMatching(/^WebView: print refused: the page is [\d,]+ characters of HTML, above the limit of 1,000$/);
 
 test.each([

@@ -83,9 +83,13 @@ export class PagePrinting {
     };
   }
 
-  /** Registers the "print" handler and the print script on a new web view. */
-  async install(controller: WebViewController): Promise<void> {
-    controller.addJavaScriptHandler(PRINT_HANDLER, (args, call) => this._handle(args, call?.controller ?? controller));
+  /**
+   * Registers the "print" handler and the print script on a new web view.
+   * With `untilShown`, a print asked for while the screen is still out of
+   * sight (beneath the splash) opens its dialog once the screen is in view.
+   */
+  async install(controller: WebViewController, untilShown?: () => Promise<void>): Promise<void> {
+    controller.addJavaScriptHandler(PRINT_HANDLER, (args, call) => this._handle(args, call?.controller ?? controller, untilShown));
     await controller.addUserScript(this.userScript());
   }
 
@@ -99,7 +103,7 @@ export class PagePrinting {
    * bound to the calling document; settles once the dialog has closed (at
    * once when none opens).
    */
-  async _handle(args: readonly unknown[], page: WebViewController): Promise<string> {
+  async _handle(args: readonly unknown[], page: WebViewController, untilShown?: () => Promise<void>): Promise<string> {
     const what = args[0];
     if (what !== 'start' && what !== 'busy') {
       this._log('WebView: print call dropped (malformed)');
@@ -116,6 +120,7 @@ export class PagePrinting {
     }
     this._open = true;
     try {
+      if (untilShown) await untilShown();
       const copy = await this._copy(page);
       if (copy === null) return '0';
       if (!('html' in copy)) return this._refuseTooLarge(copy.length);

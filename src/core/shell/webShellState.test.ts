@@ -392,6 +392,21 @@ describe('made out of sight, beneath the splash', () => {
     expect(t.urlLauncher.openExternal).not.toHaveBeenCalled();
   });
 
+  test("the page's print waits for the screen too", async () => {
+    const install = jest.fn(async (_c: WebViewController, _untilShown?: () => Promise<void>) => {});
+    const t = makeShell({ printing: { install } });
+    t.shell.start({ shown: false });
+    await t.shell._onWebCreated(t.controller());
+    const untilShown = install.mock.calls[0][1]!;
+    let reached = false;
+    void untilShown().then(() => (reached = true));
+    await flush();
+    expect(reached).toBe(false);
+    t.shell.show();
+    await flush();
+    expect(reached).toBe(true);
+  });
+
   test('show() before start() does nothing; the bridge is told when the screen is in view', async () => {
     const t = makeShell();
     t.shell.show();

@@ -97,7 +97,7 @@ export interface WebShellDependencies<Info extends ShellUpdateInfo = ShellUpdate
   /** Writes the web view's cookies to disk; called when the app goes to the background. */
   flushCookies?: () => Promise<void>;
   /** Printing from the site: installs its handler and page script on each new web view. */
-  printing?: { install(controller: WebViewController): Promise<void> };
+  printing?: { install(controller: WebViewController, untilShown?: () => Promise<void>): Promise<void> };
 }
 
 /** Everything the shell is made with except the screen's insets, which the screen itself provides. */
@@ -279,7 +279,7 @@ export class _WebShellScreenState<Info extends ShellUpdateInfo = ShellUpdateInfo
         }
         return '1';
       });
-      await this._deps.printing?.install(controller);
+      await this._deps.printing?.install(controller, () => this.untilShown());
       const state = await bridge.nativeState(this._pushSubId);
       await controller.addUserScript(bridge.morvNativeUserScript(state));
       await bridge.syncStateToPage(controller, { pushSubId: this._pushSubId });
