@@ -144,6 +144,34 @@ export interface BiometricAuthenticator {
   authenticate(localizedReason: string, options: AuthenticateOptions): Promise<boolean>;
 }
 
+/**
+ * Why an evaluation did not produce a value:
+ * - navigated: the page went on to another document before answering;
+ * - timeout: no answer within the time limit;
+ * - script: the script threw or did not parse;
+ * - disposed: the web view is gone;
+ * - foreign: the current page is not on the site origin (or is the web
+ *   view's error page), so no script of the app runs there;
+ * - gone: the evaluation was bound to the document that made a call, and
+ *   that document is no longer the current one.
+ */
+export type EvaluationFailure = 'navigated' | 'timeout' | 'script' | 'disposed' | 'foreign' | 'gone';
+
+/** Why an evaluation did not produce a value. */
+export class WebViewEvaluationError extends Error {
+  readonly reason: EvaluationFailure;
+  constructor(reason: EvaluationFailure, message: string) {
+    super(message);
+    this.name = 'WebViewEvaluationError';
+    this.reason = reason;
+  }
+
+  /** The reason, under the name error channels carry codes by. */
+  get code(): EvaluationFailure {
+    return this.reason;
+  }
+}
+
 /** An error of the platform's biometric service, with its code and message. */
 export class BiometricError extends Error {
   readonly code: string;

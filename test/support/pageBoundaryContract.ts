@@ -17,7 +17,7 @@
 import type { AuthenticateOptions, BiometricAuthenticator, JsonObject } from '../../src/core/ports';
 import { NativeBridge } from '../../src/core/bridge/nativeBridge';
 import { BiometricCredentialStore } from '../../src/core/credentials/biometricCredentialStore';
-import { WebViewEvaluationError } from '../../src/core/webview/hostBridgeEndpoint';
+import { WebViewEvaluationError } from '../../src/core/ports';
 import { ALL_TRAPS, LOOKED_FOR, SEEN_LIMIT, TRAPS, pageWithScript, redirectTo, trapScript, type TrapKey } from './pageAttacks';
 import { eventually, type ContractSession, type SessionOptions } from './webViewControllerContract';
 import { MemoryStorage } from './memoryStorage';

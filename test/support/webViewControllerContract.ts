@@ -4,7 +4,7 @@
  * scripted web view, the Playwright controller in real Chromium).
  */
 import { ConsoleMessageLevel, type WebViewController, type WebViewEvents } from '../../src/core/ports';
-import { WebViewEvaluationError } from '../../src/core/webview/hostBridgeEndpoint';
+import { WebViewEvaluationError } from '../../src/core/ports';
 
 export interface ContractEvents {
   loadStarts: string[];

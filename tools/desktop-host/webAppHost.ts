@@ -27,7 +27,7 @@ import { WebSocketServer, type WebSocket } from 'ws';
 
 import { createLogSink } from '../../src/core/log/logSink';
 import type { SecureStorage, SystemInsets, WebViewController } from '../../src/core/ports';
-import { WebViewEvaluationError } from '../../src/core/webview/hostBridgeEndpoint';
+import { WebViewEvaluationError } from '../../src/core/ports';
 import { NodeFileStore } from '../../src/platform/desktop/fileStore';
 import { AndroidRulesInstaller, desktopInstalledApp, packageInfoOf } from '../../src/platform/desktop/androidInstaller';
 import { DEFAULT_ANDROID_PACKAGE } from '../../src/core/config/buildSettings';

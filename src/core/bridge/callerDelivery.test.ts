@@ -4,7 +4,7 @@
  * page that is gone is dropped with one log line that holds no value.
  */
 import type { JavaScriptHandler, PageCall, UserScript, WebViewController } from '../ports';
-import { WebViewEvaluationError, type EvaluationFailure } from '../webview/hostBridgeEndpoint';
+import { WebViewEvaluationError, type EvaluationFailure } from '../ports';
 import { BiometricCredentialStore } from '../credentials/biometricCredentialStore';
 import { NativeBridge } from './nativeBridge';
 import { MemoryStorage } from '../../../test/support/memoryStorage';

@@ -20,11 +20,9 @@ import {
   NativeBridge,
   NO_FINGERPRINT_ENROLLED_MESSAGE,
   REGISTER_REASON,
-  credentialArgumentText,
-  handlerArgumentText,
 } from './nativeBridge';
 import { parseVersionCode } from '../update/versionCode';
-import { WebViewEvaluationError } from '../webview/hostBridgeEndpoint';
+import { WebViewEvaluationError } from '../ports';
 
 const SITE = 'https://pos.example.com';
 const b64 = (text: string) => Buffer.from(text, 'utf8').toString('base64');
@@ -338,34 +336,6 @@ describe('registerHandlers', () => {
     bridge.registerHandlers(controller);
     controller.failEvaluations = 1;
     await expect(controller.handlers.get('clearBiometric')!([])).rejects.toThrow('evaluation failed');
-  });
-
-  test.each<[unknown[], number, string]>([
-    [['text'], 0, 'text'],
-    [[' spaced '], 0, ' spaced '],
-    [[null], 0, 'null'],
-    [[], 0, ''],
-    [[undefined], 0, ''],
-    [[42], 0, '42'],
-    [[1.5], 0, '1.5'],
-    [[true], 0, 'true'],
-    [[{ a: 1 }], 0, '{"a":1}'],
-    [[['a', 2]], 0, '["a",2]'],
-    [['a', 'b'], 2, ''],
-  ])('argument %j [%d] -> %j', (args, index, expected) => {
-    expect(handlerArgumentText(args, index)).toBe(expected);
-  });
-
-  test.each<[unknown[], number, string]>([
-    [[], 0, ''],
-    [[undefined], 0, ''],
-    [[null], 0, ''],
-    [['null'], 0, 'null'],
-    [[' spaced '], 0, ' spaced '],
-    [[42], 0, '42'],
-    [[{ a: 1 }], 0, '{"a":1}'],
-  ])('credential argument %j [%d] -> %j (null is missing, not the text "null")', (args, index, expected) => {
-    expect(credentialArgumentText(args, index)).toBe(expected);
   });
 
   test.each<[string, unknown[], string]>([

@@ -1,6 +1,6 @@
 /** The print handler's answers to what a page may send and answer, with a fake printer and page. */
 import type { PrintJob, Printer, WebViewController } from '../ports';
-import { WebViewEvaluationError } from '../webview/hostBridgeEndpoint';
+import { WebViewEvaluationError } from '../ports';
 import { PagePrinting, PRINT_FAILED_MESSAGE, TOO_LARGE_TO_PRINT_MESSAGE } from './pagePrinting';
 
 const SITE = 'https://pos.example.com';

@@ -17,7 +17,7 @@ import { PRINT, PRINT_COPY } from '../page/built';
 import { PRINT_HANDLER } from '../page/contract';
 import { callScript } from '../page/scriptCall';
 import type { DebugLog, Printer, ShowMessage, UserScript, WebViewController } from '../ports';
-import { WebViewEvaluationError } from '../webview/hostBridgeEndpoint';
+import { WebViewEvaluationError } from '../ports';
 import { webOrigin } from '../webview/origin';
 
 /**

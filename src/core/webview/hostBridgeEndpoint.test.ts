@@ -2,7 +2,8 @@ import vm from 'node:vm';
 
 import { APP_EVALUATION, EVALUATION, STATE_SYNC } from '../page/built';
 import { callScript } from '../page/scriptCall';
-import { HostBridgeEndpoint, WebViewEvaluationError, makeBridgeSecret, type CallingDocument } from './hostBridgeEndpoint';
+import { HostBridgeEndpoint, makeBridgeSecret, type CallingDocument } from './hostBridgeEndpoint';
+import { WebViewEvaluationError } from '../ports';
 
 const SITE = 'https://pos.example.com';
 const SECRET = 'k3y';

@@ -28,6 +28,7 @@
 import {
   ConsoleMessageLevel,
   systemClock,
+  WebViewEvaluationError,
   type Clock,
   type DebugLog,
   type JavaScriptHandler,
@@ -46,34 +47,6 @@ import { originLabel, webOrigin } from './origin';
 
 /** How long an evaluation may stay unanswered before it is rejected. */
 export const DEFAULT_EVALUATION_TIMEOUT_MS = 10_000;
-
-/**
- * Why an evaluation did not produce a value:
- * - navigated: the page went on to another document before answering;
- * - timeout: no answer within the time limit;
- * - script: the script threw or did not parse;
- * - disposed: the web view is gone;
- * - foreign: the current page is not on the site origin (or is the web
- *   view's error page), so no script of the app runs there;
- * - gone: the evaluation was bound to the document that made a call, and
- *   that document is no longer the current one.
- */
-export type EvaluationFailure = 'navigated' | 'timeout' | 'script' | 'disposed' | 'foreign' | 'gone';
-
-/** Why an evaluation did not produce a value. */
-export class WebViewEvaluationError extends Error {
-  readonly reason: EvaluationFailure;
-  constructor(reason: EvaluationFailure, message: string) {
-    super(message);
-    this.name = 'WebViewEvaluationError';
-    this.reason = reason;
-  }
-
-  /** The reason, under the name error channels carry codes by. */
-  get code(): EvaluationFailure {
-    return this.reason;
-  }
-}
 
 const NAVIGATED = () => new WebViewEvaluationError('navigated', 'the page navigated away');
 const GONE = () => new WebViewEvaluationError('gone', 'the page that made the call is gone');

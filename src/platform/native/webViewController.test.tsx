@@ -7,7 +7,7 @@ import CookieManager from '@preeternal/react-native-cookie-manager';
 import { act, render, screen } from '@testing-library/react-native';
 
 import { ConsoleMessageLevel, type WebViewController } from '../../core/ports';
-import { WebViewEvaluationError } from '../../core/webview/hostBridgeEndpoint';
+import { WebViewEvaluationError } from '../../core/ports';
 import { WEB_VIEW_USER_AGENT } from '../../core/shell/webViewSettings';
 import { HOST_BRIDGE_BOOTSTRAP } from '../../core/page/built';
 import { ScriptedWebView, type WebViewCommands } from '../../../test/support/scriptedWebView';

@@ -5,7 +5,7 @@
  * page's calls of native handlers come back the same way.
  */
 import type { JavaScriptHandler, UserScript, WebCookie, WebViewController } from '../../core/ports';
-import { WebViewEvaluationError, type EvaluationFailure } from '../../core/webview/hostBridgeEndpoint';
+import { WebViewEvaluationError, type EvaluationFailure } from '../../core/ports';
 import { ChannelError } from './channelPeer';
 import type { AppChannelPeer } from './hostChannel';
 
