@@ -219,7 +219,8 @@ export async function startWebAppHost(options: WebAppHostOptions): Promise<WebAp
       const hello: HelloEvent = {
         ev: 'hello',
         settings: { siteOrigin, oneSignalAppId: options.oneSignalAppId },
-        packageInfo: options.packageInfo,
+        // What the installer installed so far in this run: a reloaded tab is the app after the update.
+        packageInfo: packageInfoOf(installer.installed),
         insets: options.insets,
         biometricAnswer: options.biometricAnswer ?? null,
       };
