@@ -3,6 +3,7 @@
  * run's link opened may use it, and through it only the site origin and
  * the app's own temporary folder can be reached.
  */
+import { copyFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 import WebSocket from 'ws';
@@ -11,6 +12,7 @@ import { ChannelPeer } from '../../src/platform/web/channelPeer';
 import { CHANNEL_PATH, CLOSE_REFUSED, TOKEN_PARAM, type AppRequests, type ChannelEvent, type HostRequests } from '../../src/platform/web/channelProtocol';
 import { useChromium } from '../support/chromium';
 import { startLocalServer, type LocalServer } from '../support/httpServer';
+import { FIXTURE_DIR } from '../../tools/apk-fixtures/build';
 import { startWebApp, WEB_TEST_TIMEOUT_MS, type WebApp } from './webApp';
 
 jest.setTimeout(WEB_TEST_TIMEOUT_MS);
@@ -37,13 +39,16 @@ const tokenOf = (url: string) => new URL(url).hash.slice(`#${TOKEN_PARAM}=`.leng
 function connect(
   token: string,
   origin: string,
-): Promise<{ closed: number } | { peer: ChannelPeer<AppRequests, HostRequests>; socket: WebSocket; site: string }> {
+): Promise<
+  | { closed: number }
+  | { peer: ChannelPeer<AppRequests, HostRequests>; socket: WebSocket; site: string; packageInfo: { versionName: string; buildNumber: string } }
+> {
   const url = `${app.host.origin.replace('http:', 'ws:')}${CHANNEL_PATH}?${TOKEN_PARAM}=${encodeURIComponent(token)}`;
   const socket = new WebSocket(url, { headers: { origin } });
   const peer = new ChannelPeer<AppRequests, HostRequests>((text) => socket.send(text));
   return new Promise((done) => {
     peer.onEvent((event: ChannelEvent) => {
-      if (event.ev === 'hello') done({ peer, socket, site: event.settings.siteOrigin });
+      if (event.ev === 'hello') done({ peer, socket, site: event.settings.siteOrigin, packageInfo: event.packageInfo });
     });
     socket.on('message', (data) => peer.receive(data.toString('utf8')));
     socket.on('close', (code) => done({ closed: code }));
@@ -101,4 +106,24 @@ describe('the tab of the run', () => {
     await expect(peer.request('files.exists', { path: path() })).rejects.toThrow("is outside the app's temporary folder");
     await expect(peer.request('files.openWriter', { path: path() })).rejects.toThrow("is outside the app's temporary folder");
   });
+});
+
+test("the installer over the channel: Android's prompt, Install, and a tab that connects afterwards starts as the installed version", async () => {
+  const first = await connect(tokenOf(app.host.url), app.host.origin);
+  if (!('peer' in first)) throw new Error(`the channel was closed (${first.closed})`);
+  try {
+    expect(first.packageInfo).toEqual({ versionName: '1.0.0', buildNumber: '1' });
+    expect(await first.peer.request('installer.install', {})).toBeNull(); // no prompt open
+    const path = join(app.cacheDir, 'Morvane-update.apk');
+    copyFileSync(join(FIXTURE_DIR, 'morvane-2.apk'), path);
+    const opened = await first.peer.request('installer.open', { path, mimeType: 'application/vnd.android.package-archive' });
+    expect(opened).toMatchObject({ opened: true, size: 8279, outcome: { kind: 'prompt', label: 'Morvane', versionName: '1.0.2', versionCode: 2 } });
+    expect(await first.peer.request('installer.install', {})).toEqual({ versionName: '1.0.2', buildNumber: '2' });
+  } finally {
+    first.socket.close();
+  }
+  const later = await connect(tokenOf(app.host.url), app.host.origin);
+  if (!('peer' in later)) throw new Error(`the channel was closed (${later.closed})`);
+  later.socket.close();
+  expect(later.packageInfo).toEqual({ versionName: '1.0.2', buildNumber: '2' });
 });
