@@ -49,6 +49,13 @@ test.each([
   expect(box.width).toBeLessThan(PHONE_VIEWPORT.width);
   expect(box.width / box.height).toBeCloseTo(PHONE_VIEWPORT.width / PHONE_VIEWPORT.height, 2);
   expect(await screen.evaluate(() => [window.innerWidth, window.innerHeight])).toEqual([PHONE_VIEWPORT.width, PHONE_VIEWPORT.height]);
+  // The phone's body goes round its screen, scaled as the screen is.
+  const body = (await desk.locator('#phone').boundingBox())!;
+  const bezel = (body.width - box.width) / 2;
+  expect(bezel).toBeGreaterThan(0);
+  expect(body.x + bezel).toBeCloseTo(box.x, 0);
+  expect(body.y + bezel).toBeCloseTo(box.y, 0);
+  expect(body.height - box.height).toBeCloseTo(2 * bezel, 0);
 });
 
 test('where there is room the phone is at full size', async () => {

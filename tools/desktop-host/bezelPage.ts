@@ -19,7 +19,7 @@ export function bezelPage(screen: { width: number; height: number }): string {
   html, body { margin: 0; height: 100%; overflow: hidden; background: #1b1a1f; font: 13px/1.4 system-ui, sans-serif; color: #b9b4c4; }
   body { display: flex; flex-direction: column; align-items: center; justify-content: center; gap: 12px; }
   #fit { flex: none; }
-  .phone { padding: 12px; border-radius: 44px; background: #0b0a0d; box-shadow: 0 0 0 2px #34313b, 0 24px 60px rgba(0,0,0,.5); transform-origin: 0 0; }
+  .phone { box-sizing: border-box; width: ${width + 24}px; padding: 12px; border-radius: 44px; background: #0b0a0d; box-shadow: 0 0 0 2px #34313b, 0 24px 60px rgba(0,0,0,.5); transform-origin: 0 0; }
   iframe { display: block; width: ${width}px; height: ${height}px; border: 0; border-radius: 32px; background: #3b345c; }
   p { margin: 0 8px; text-align: center; max-width: ${width + 24}px; }
   kbd { font: inherit; color: #e6e1e5; }
