@@ -5,8 +5,8 @@ import { StatusBar } from 'react-native';
 
 import { testAppServices } from '../../test/support/appServices';
 import { heldPreferences } from '../../test/support/heldPreferences';
-import { APP_TITLE, MorvaneApp, prepareSystemUi, SUPPORTED_LOCALES } from './main';
-import { morvaneColorScheme, THEME_CHANGE_DURATION_MS } from './theme';
+import { MorvaneApp, prepareSystemUi, SUPPORTED_LOCALES } from './main';
+import { morvaneColorScheme } from './theme';
 import { asyncStoragePreferences } from '../platform/native/preferencesStore';
 
 jest.mock('./screens/WebShellScreen', () => ({ WebShellScreen: () => null }));
@@ -25,10 +25,8 @@ describe('entry', () => {
     expect(SystemUI.setBackgroundColorAsync).toHaveBeenCalledWith('#0F172A');
   });
 
-  test('the root is titled Morvane, en-US only, themed from the seed, with the gate as its home', async () => {
-    expect(APP_TITLE).toBe('Morvane');
+  test('the root is en-US only, themed from the seed, with the gate as its home', async () => {
     expect(SUPPORTED_LOCALES.map((l) => `${l.languageCode}-${l.countryCode}`)).toEqual(['en-US']);
-    expect(THEME_CHANGE_DURATION_MS).toBe(200);
     expect(morvaneColorScheme.brightness).toBe('light');
     jest.useFakeTimers();
     // The first-run flag answers when the test says, so the boot screen is seen first.

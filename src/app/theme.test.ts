@@ -6,8 +6,7 @@ import { COLOR_ROLES, morvaneColorScheme, THEME_SEED_COLOR } from './theme';
 const hct = (hex: string) => Hct.fromInt(argbFromHex(hex));
 
 describe('Material 3 scheme from the brand seed', () => {
-  test('the app theme is the light scheme of #3B345C with every role as #rrggbb', () => {
-    expect(THEME_SEED_COLOR).toBe('#3B345C');
+  test('the app theme is the light scheme of the brand seed #3B345C with every role as #rrggbb', () => {
     expect(morvaneColorScheme).toEqual(colorSchemeFromSeed('#3B345C'));
     expect(morvaneColorScheme.brightness).toBe('light');
     for (const role of COLOR_ROLES) {

@@ -8,7 +8,6 @@ import { act, render, screen } from '@testing-library/react-native';
 
 import { ConsoleMessageLevel, type WebViewController } from '../../core/ports';
 import { WebViewEvaluationError } from '../../core/ports';
-import { WEB_VIEW_USER_AGENT } from '../../core/shell/webViewSettings';
 import { HOST_BRIDGE_BOOTSTRAP } from '../../core/page/built';
 import { ScriptedWebView, type WebViewCommands } from '../../../test/support/scriptedWebView';
 import { redirectOf, scriptOfPage } from '../../../test/support/pageAttacks';
@@ -124,7 +123,8 @@ describe('React Native web view adapter', () => {
   test('sets every web view setting the library can express', async () => {
     await startSession();
     expect(webViewProps()).toMatchObject({
-      userAgent: WEB_VIEW_USER_AGENT,
+      // What the site sees: the same text on every device, nothing appended.
+      userAgent: 'Mozilla/5.0 (Linux; Android 14) AppleWebKit/537.36 Chrome/124.0.0.0 Mobile Safari/537.36 MorvaneAndroidApp/1.0 Expo',
       javaScriptEnabled: true,
       javaScriptCanOpenWindowsAutomatically: false,
       setSupportMultipleWindows: false,
@@ -153,9 +153,6 @@ describe('React Native web view adapter', () => {
       originWhitelist: ['*'],
       style: expect.objectContaining({ backgroundColor: '#FFFFFF' }),
     });
-    expect(WEB_VIEW_USER_AGENT).toBe(
-      'Mozilla/5.0 (Linux; Android 14) AppleWebKit/537.36 Chrome/124.0.0.0 Mobile Safari/537.36 MorvaneAndroidApp/1.0 Expo',
-    );
     // The bridge is installed at document start; after load only where that missed the document (below).
     const { injectedJavaScriptBeforeContentLoaded, injectedJavaScript } = webViewProps();
     expect(injectedJavaScriptBeforeContentLoaded).toContain('__morvHost');
