@@ -30,7 +30,7 @@ import { startDemoSite, type DemoSite, type DemoSiteOptions } from '../demo-site
 import { BannerPrinter } from './bannerLines';
 import { Cleanups } from './cleanups';
 import { HookTracker } from './hookTracker';
-import { createHostStandIns, type DesktopHostStandIns, type PrintTarget } from './hostStandIns';
+import { createHostStandIns, shellPorts, type DesktopHostStandIns, type PrintTarget } from './hostStandIns';
 import { HostWebView } from './hostWebView';
 import { waitFor } from './waitFor';
 
@@ -179,30 +179,15 @@ export async function startDesktopHost(options: DesktopHostOptions = {}): Promis
     const banner = new BannerPrinter(print);
     const hooks = new HookTracker();
 
-    const services = createShellServices(
-      {
-        fetch: (input, init) => fetch(input, init),
-        credentialStore,
-        biometricAuthenticator: () => standIns.biometric,
-        packageInfo: standIns.packageInfo,
-        files: standIns.files,
-        installer: standIns.installer,
-        pushSdk: () => standIns.push,
-        permissions: standIns.permissions,
-        lifecycle: standIns.lifecycle,
-        log: log.log,
-        showMessage: standIns.messages.show,
-        closeWindow: () => {
-          closeRequests += 1;
-          print('app: asks the system to close its window');
-          options.onCloseWindow?.();
-        },
-        urlLauncher: standIns.urlLauncher,
-        printer: standIns.printer,
-        flushCookies: standIns.cookies.flush,
-      },
-      { ...settings, oneSignalAppId: options.oneSignalAppId ?? (settings.oneSignalAppId || DESKTOP_ONESIGNAL_APP_ID) },
-    );
+    const closeWindow = () => {
+      closeRequests += 1;
+      print('app: asks the system to close its window');
+      options.onCloseWindow?.();
+    };
+    const services = createShellServices(shellPorts(standIns, credentialStore, log, closeWindow), {
+      ...settings,
+      oneSignalAppId: options.oneSignalAppId ?? (settings.oneSignalAppId || DESKTOP_ONESIGNAL_APP_ID),
+    });
     let webView: HostWebView | null = null;
     const state: _WebShellScreenState<AppUpdateInfo> = new _WebShellScreenState<AppUpdateInfo>(
       { ...services, systemInsets: () => ({ ...insets }) },

@@ -8,6 +8,7 @@ import type { Browser, BrowserContext } from 'playwright-core';
 import { DEFAULT_ANDROID_PACKAGE } from '../../src/core/config/buildSettings';
 import { BiometricCredentialStore } from '../../src/core/credentials/biometricCredentialStore';
 import type { PackageInfo, SecureStorage } from '../../src/core/ports';
+import type { ShellPorts } from '../../src/core/shell/createShellServices';
 import { AndroidRulesInstaller, desktopInstalledApp, packageInfoOf } from '../../src/platform/desktop/androidInstaller';
 import { DesktopBiometricAuthenticator, type DesktopBiometricOptions } from '../../src/platform/desktop/biometricPrompt';
 import { DevelopmentFileSecureStorage } from '../../src/platform/desktop/devSecureStorage';
@@ -95,4 +96,30 @@ export async function createHostStandIns(
   };
   cleanups.add(async () => standIns.push.dispose());
   return { standIns, credentialStore, log: new CollectedDebugLog(print) };
+}
+
+/** The shell's ports over this run's stand-ins, with Node's fetch as the network. */
+export function shellPorts(
+  standIns: DesktopHostStandIns,
+  credentialStore: BiometricCredentialStore,
+  log: CollectedDebugLog,
+  closeWindow: () => void,
+): ShellPorts {
+  return {
+    fetch: (input, init) => fetch(input, init),
+    credentialStore,
+    biometricAuthenticator: () => standIns.biometric,
+    packageInfo: standIns.packageInfo,
+    files: standIns.files,
+    installer: standIns.installer,
+    pushSdk: () => standIns.push,
+    permissions: standIns.permissions,
+    lifecycle: standIns.lifecycle,
+    log: log.log,
+    showMessage: standIns.messages.show,
+    closeWindow,
+    urlLauncher: standIns.urlLauncher,
+    printer: standIns.printer,
+    flushCookies: standIns.cookies.flush,
+  };
 }

@@ -22,26 +22,11 @@ import {
   type ShellUpdateInfo,
   type WebShellDependencies,
 } from './webShellState';
+import { deferred } from '../../../test/support/deferred';
 
 // ---------------------------------------------------------------------------
 // Fakes
 // ---------------------------------------------------------------------------
-
-interface Deferred<T> {
-  promise: Promise<T>;
-  resolve(value: T): void;
-  reject(error: unknown): void;
-}
-
-function deferred<T>(): Deferred<T> {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 const CONFIG = new AppConfig('https://pos.example.com');
 const INSETS: SystemInsets = { top: 24, bottom: 48, left: 0, right: 0 };
@@ -224,6 +209,17 @@ function makeShell(overrides: Partial<WebShellDependencies> = {}) {
 const flush = () => jest.advanceTimersByTimeAsync(0);
 /** Runs the start sequence through push set-up (both permission pauses). */
 const afterPushSetUp = () => jest.advanceTimersByTimeAsync(750);
+
+/** A started shell past push set-up, with the push id "sub-1" in the SDK and its web view created. */
+async function createdWithPushId() {
+  const t = makeShell();
+  t.shell.start();
+  await afterPushSetUp();
+  t.pushSdk.currentId = 'sub-1';
+  const c = t.controller();
+  await t.shell._onWebCreated(c);
+  return { t, c };
+}
 
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());
@@ -518,12 +514,7 @@ describe('web view creation', () => {
   });
 
   test('the page-load hooks: insets at start; at stop refresh, then script, state and insets in one evaluation, then registration', async () => {
-    const t = makeShell();
-    t.shell.start();
-    await afterPushSetUp();
-    t.pushSdk.currentId = 'sub-1';
-    const c = t.controller();
-    await t.shell._onWebCreated(c);
+    const { t, c } = await createdWithPushId();
     t.events.length = 0;
 
     await t.shell.onLoadStart(c, 'https://pos.example.com/');
@@ -552,12 +543,7 @@ describe('web view creation', () => {
     ['another site', 'https://other.example/', ['eval:insets'], refreshed],
     ['a page that is not on the web', 'about:blank', ['eval:insets'], refreshed],
   ])('%s (%s): in-app pages off the site origin get the insets handed over, and nothing else', async (_name, url, atStart, atStop) => {
-    const t = makeShell();
-    t.shell.start();
-    await afterPushSetUp();
-    t.pushSdk.currentId = 'sub-1';
-    const c = t.controller();
-    await t.shell._onWebCreated(c);
+    const { t, c } = await createdWithPushId();
     await t.shell.onLoadStop(c, 'https://pos.example.com/');
     t.events.length = 0;
 

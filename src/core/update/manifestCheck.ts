@@ -38,13 +38,10 @@ export interface ManifestCheckLimits {
 }
 
 export class ManifestCheck {
-  private readonly _ports: ManifestCheckPorts;
-  private readonly _limits: ManifestCheckLimits;
-
-  constructor(ports: ManifestCheckPorts, limits: ManifestCheckLimits) {
-    this._ports = ports;
-    this._limits = limits;
-  }
+  constructor(
+    private readonly _ports: ManifestCheckPorts,
+    private readonly _limits: ManifestCheckLimits,
+  ) {}
 
   /** The installed package's build number as an integer; 0 when it is not one. Rejects when it can't be read. */
   async localVersionCode(): Promise<number> {

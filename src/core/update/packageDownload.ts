@@ -38,13 +38,10 @@ export interface PackageDownloadLimits {
 }
 
 export class PackageDownload {
-  private readonly _ports: PackageDownloadPorts;
-  private readonly _limits: PackageDownloadLimits;
-
-  constructor(ports: PackageDownloadPorts, limits: PackageDownloadLimits) {
-    this._ports = ports;
-    this._limits = limits;
-  }
+  constructor(
+    private readonly _ports: PackageDownloadPorts,
+    private readonly _limits: PackageDownloadLimits,
+  ) {}
 
   /**
    * Downloads the package into the temporary directory and opens it in the

@@ -1,25 +1,10 @@
 import type { Clock } from '../ports';
 import { AppUpdateDownloadError } from './appUpdateService';
 import { UPDATE_CHECK_INTERVAL_MS, UpdateScheduler, type ShellUpdateInfo, type UpdateSchedulerShell } from './updateScheduler';
+import { deferred, type Deferred } from '../../../test/support/deferred';
 
 const UPDATE: ShellUpdateInfo = { versionName: '2.0', apkUrl: '/a.apk', absoluteApkUrl: 'https://pos.example.com/a.apk' };
 const NEWER: ShellUpdateInfo = { versionName: '2.1', apkUrl: '/b.apk', absoluteApkUrl: 'https://pos.example.com/b.apk' };
-
-interface Deferred<T> {
-  promise: Promise<T>;
-  resolve(value: T): void;
-  reject(error: unknown): void;
-}
-
-function deferred<T>(): Deferred<T> {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 /** A clock with one interval slot, fired by hand. */
 function fakeClock() {

@@ -15,11 +15,11 @@
  * opener's answer is "opened" in every case but a missing file: the app
  * cannot tell what the installer then shows, as on the phone.
  */
-import { stat } from 'node:fs/promises';
 
 import type { FileOpener, FileOpenResult, PackageInfo } from '../../core/ports';
 import { ApkFormatError, readApk, sameCertificates } from './apk/apkReader';
 import type { ReportLine } from './reportLine';
+import { fileSizeOrNull } from './fileStore';
 import { silent } from './reportLine';
 
 /** The SHA-256 of demo key A's certificate: the desktop's installed app counts as signed with it, as the demo packages are. */
@@ -148,12 +148,7 @@ export class AndroidRulesInstaller implements FileOpener {
   }
 
   async open(path: string, mimeType: string): Promise<FileOpenResult> {
-    let size: number | null = null;
-    try {
-      size = (await stat(path)).size;
-    } catch {
-      size = null;
-    }
+    const size = await fileSizeOrNull(path);
     const call: InstallerCall = { path, mimeType, size, outcome: null };
     this.calls.push(call);
     if (this.failWith !== null) return { opened: false, message: this.failWith };

@@ -1,5 +1,3 @@
-import { stat } from 'node:fs/promises';
-
 import type {
   AppLifecycle,
   AppLifecycleState,
@@ -16,6 +14,7 @@ import type {
 } from '../../core/ports';
 import { createLogSink } from '../../core/log/logSink';
 import type { ReportLine } from './reportLine';
+import { fileSizeOrNull } from './fileStore';
 import { silent } from './reportLine';
 
 // ---------------------------------------------------------------------------
@@ -41,12 +40,7 @@ export class PrintingInstaller implements FileOpener {
   constructor(private readonly _print: ReportLine = silent) {}
 
   async open(path: string, mimeType: string): Promise<FileOpenResult> {
-    let size: number | null = null;
-    try {
-      size = (await stat(path)).size;
-    } catch {
-      size = null;
-    }
+    const size = await fileSizeOrNull(path);
     this.calls.push({ path, mimeType, size });
     if (this.failWith !== null) return { opened: false, message: this.failWith };
     if (size === null) return { opened: false, message: `File not found: ${path}` };

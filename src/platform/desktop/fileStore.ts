@@ -10,6 +10,15 @@ import { tmpdir } from 'node:os';
 
 import type { FileStore, FileWriter } from '../../core/ports';
 
+/** The size of the file at `path` in bytes; null when there is none (or it cannot be read). */
+export async function fileSizeOrNull(path: string): Promise<number | null> {
+  try {
+    return (await stat(path)).size;
+  } catch {
+    return null;
+  }
+}
+
 export interface NodeFileStoreOptions {
   /** The directory reported as the temporary directory; the system's temporary directory when not given. */
   temporaryDirectory?: string;

@@ -24,7 +24,7 @@ import { WEB_VIEW_BACKGROUND } from '../../core/shell/webViewSettings';
 import type { MorvWebViewProps } from '../viewProps';
 import type { WebViewInput } from '../web/channelProtocol';
 import { RemoteWebViewController } from '../web/remoteWebViewController';
-import { RemoteWebViewsContext } from '../web/remoteWebViews';
+import { RemoteWebViewsContext, type RemoteWebViews } from '../web/remoteWebViews';
 
 export type { MorvWebViewProps } from '../viewProps';
 
@@ -50,6 +50,73 @@ export function keyInput(type: 'down' | 'up', event: { key: string; code: string
 /** The tab's device pixel ratio: the host draws the page at it, so the site is as sharp as the frame around it. */
 function tabPixelRatio(): number {
   return typeof window.devicePixelRatio === 'number' && window.devicePixelRatio > 0 ? window.devicePixelRatio : 1;
+}
+
+/** Input on the web view's area goes to its page, at the same CSS pixel. */
+function useInputToPage(area: React.RefObject<HTMLDivElement | null>, views: RemoteWebViews, view: number): void {
+  useEffect(() => {
+    const element = area.current;
+    if (!element) return undefined;
+    const at = (event: MouseEvent) => {
+      const box = element.getBoundingClientRect();
+      return { x: event.clientX - box.left, y: event.clientY - box.top };
+    };
+    let clicks = 0;
+    let lastDown = { time: 0, x: 0, y: 0 };
+    const send = (input: WebViewInput) => views.input(view, input);
+    const onDown = (event: PointerEvent) => {
+      if (event.button !== 0) return;
+      element.focus({ preventScroll: true });
+      element.setPointerCapture(event.pointerId);
+      const p = at(event);
+      const near = Math.abs(p.x - lastDown.x) < 5 && Math.abs(p.y - lastDown.y) < 5;
+      clicks = near && event.timeStamp - lastDown.time < 500 ? clicks + 1 : 1;
+      lastDown = { time: event.timeStamp, ...p };
+      send({ kind: 'mouse', type: 'mousePressed', ...p, button: 'left', buttons: 1, clickCount: clicks });
+      event.preventDefault();
+    };
+    const onMove = (event: PointerEvent) => {
+      const buttons = event.buttons & 1;
+      send({ kind: 'mouse', type: 'mouseMoved', ...at(event), button: buttons ? 'left' : 'none', buttons, clickCount: 0 });
+    };
+    const onUp = (event: PointerEvent) => {
+      if (event.button !== 0) return;
+      send({ kind: 'mouse', type: 'mouseReleased', ...at(event), button: 'left', buttons: 0, clickCount: clicks });
+    };
+    const onWheel = (event: WheelEvent) => {
+      event.preventDefault();
+      send({ kind: 'wheel', ...at(event), deltaX: event.deltaX, deltaY: event.deltaY });
+    };
+    const onKeyDown = (event: KeyboardEvent) => {
+      event.preventDefault();
+      send(keyInput('down', event));
+    };
+    const onKeyUp = (event: KeyboardEvent) => {
+      event.preventDefault();
+      send(keyInput('up', event));
+    };
+    const onPaste = (event: ClipboardEvent) => {
+      event.preventDefault();
+      const text = event.clipboardData?.getData('text/plain') ?? '';
+      if (text !== '') send({ kind: 'text', text });
+    };
+    element.addEventListener('pointerdown', onDown);
+    element.addEventListener('pointermove', onMove);
+    element.addEventListener('pointerup', onUp);
+    element.addEventListener('wheel', onWheel, { passive: false });
+    element.addEventListener('keydown', onKeyDown);
+    element.addEventListener('keyup', onKeyUp);
+    element.addEventListener('paste', onPaste);
+    return () => {
+      element.removeEventListener('pointerdown', onDown);
+      element.removeEventListener('pointermove', onMove);
+      element.removeEventListener('pointerup', onUp);
+      element.removeEventListener('wheel', onWheel);
+      element.removeEventListener('keydown', onKeyDown);
+      element.removeEventListener('keyup', onKeyUp);
+      element.removeEventListener('paste', onPaste);
+    };
+  }, [area, views, view]);
 }
 
 export function MorvWebView(props: MorvWebViewProps): React.JSX.Element {
@@ -132,70 +199,7 @@ export function MorvWebView(props: MorvWebViewProps): React.JSX.Element {
     [views, view],
   );
 
-  // Input on the area goes to the page, at the same CSS pixel.
-  useEffect(() => {
-    const element = area.current;
-    if (!element) return undefined;
-    const at = (event: MouseEvent) => {
-      const box = element.getBoundingClientRect();
-      return { x: event.clientX - box.left, y: event.clientY - box.top };
-    };
-    let clicks = 0;
-    let lastDown = { time: 0, x: 0, y: 0 };
-    const send = (input: WebViewInput) => views.input(view, input);
-    const onDown = (event: PointerEvent) => {
-      if (event.button !== 0) return;
-      element.focus({ preventScroll: true });
-      element.setPointerCapture(event.pointerId);
-      const p = at(event);
-      const near = Math.abs(p.x - lastDown.x) < 5 && Math.abs(p.y - lastDown.y) < 5;
-      clicks = near && event.timeStamp - lastDown.time < 500 ? clicks + 1 : 1;
-      lastDown = { time: event.timeStamp, ...p };
-      send({ kind: 'mouse', type: 'mousePressed', ...p, button: 'left', buttons: 1, clickCount: clicks });
-      event.preventDefault();
-    };
-    const onMove = (event: PointerEvent) => {
-      const buttons = event.buttons & 1;
-      send({ kind: 'mouse', type: 'mouseMoved', ...at(event), button: buttons ? 'left' : 'none', buttons, clickCount: 0 });
-    };
-    const onUp = (event: PointerEvent) => {
-      if (event.button !== 0) return;
-      send({ kind: 'mouse', type: 'mouseReleased', ...at(event), button: 'left', buttons: 0, clickCount: clicks });
-    };
-    const onWheel = (event: WheelEvent) => {
-      event.preventDefault();
-      send({ kind: 'wheel', ...at(event), deltaX: event.deltaX, deltaY: event.deltaY });
-    };
-    const onKeyDown = (event: KeyboardEvent) => {
-      event.preventDefault();
-      send(keyInput('down', event));
-    };
-    const onKeyUp = (event: KeyboardEvent) => {
-      event.preventDefault();
-      send(keyInput('up', event));
-    };
-    const onPaste = (event: ClipboardEvent) => {
-      event.preventDefault();
-      const text = event.clipboardData?.getData('text/plain') ?? '';
-      if (text !== '') send({ kind: 'text', text });
-    };
-    element.addEventListener('pointerdown', onDown);
-    element.addEventListener('pointermove', onMove);
-    element.addEventListener('pointerup', onUp);
-    element.addEventListener('wheel', onWheel, { passive: false });
-    element.addEventListener('keydown', onKeyDown);
-    element.addEventListener('keyup', onKeyUp);
-    element.addEventListener('paste', onPaste);
-    return () => {
-      element.removeEventListener('pointerdown', onDown);
-      element.removeEventListener('pointermove', onMove);
-      element.removeEventListener('pointerup', onUp);
-      element.removeEventListener('wheel', onWheel);
-      element.removeEventListener('keydown', onKeyDown);
-      element.removeEventListener('keyup', onKeyUp);
-      element.removeEventListener('paste', onPaste);
-    };
-  }, [views, view]);
+  useInputToPage(area, views, view);
 
   const onLayout = (event: LayoutChangeEvent) => {
     const { width, height } = event.nativeEvent.layout;
