@@ -105,6 +105,34 @@ export default tseslint.config(
     },
   },
   {
+    // The core keeps time through the Clock port, so tests and hosts can drive it (the page's own scripts run in the page).
+    files: ['src/core/**/*.ts'],
+    ignores: ['src/core/**/*.test.ts', 'src/core/ports.ts', 'src/core/page/scripts/**'],
+    rules: {
+      'no-restricted-globals': [
+        'error',
+        ...['setTimeout', 'setInterval', 'clearTimeout', 'clearInterval', 'fetch'].map((name) => ({
+          name,
+          message: 'The core reaches time through the Clock port and the network through the FetchFunction port (src/core/ports.ts).',
+        })),
+      ],
+    },
+  },
+  {
+    // Every request of the core goes through its one network edge: no credentials, a head limit on the Clock, a redirect rule.
+    files: ['src/core/**/*.ts'],
+    ignores: ['src/core/**/*.test.ts', 'src/core/net/**'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: 'CallExpression[callee.property.name=/^_?fetch$/]',
+          message: 'Send requests through the network edge (requestHead in src/core/net/boundedRequest.ts), not the fetch port itself.',
+        },
+      ],
+    },
+  },
+  {
     // The core's tests run on Node and may drive the desktop adapters (Chromium, local servers).
     files: ['src/core/**/*.test.ts'],
     rules: {

@@ -4,7 +4,9 @@
  * app or the platform adapters fails lint, and so does device code that
  * reaches the desktop adapters, code outside a web variant that reaches the
  * web adapters, web code that reaches Node or the host, platform code that
- * reaches the app, and anything but an entry point that reaches a root. ESLint runs in
+ * reaches the app, anything but an entry point that reaches a root, and
+ * core code that keeps time without the Clock port or sends a request
+ * around the network edge. ESLint runs in
  * a child process (its flat config is an ES module, which Jest's module
  * system does not load).
  */
@@ -23,11 +25,12 @@ function restrictedImportsFired(cases: readonly Case[]): boolean[] {
   const script = `
     import { ESLint } from 'eslint';
     const cases = JSON.parse(process.argv[1]);
+    const RULES = ['no-restricted-imports', '@typescript-eslint/no-restricted-imports', 'no-restricted-globals', 'no-restricted-syntax'];
     const eslint = new ESLint({ cwd: ${JSON.stringify(ROOT)} });
     const out = [];
     for (const c of cases) {
       const [result] = await eslint.lintText(c.code, { filePath: c.file });
-      out.push(result.messages.some((m) => m.ruleId === 'no-restricted-imports' || m.ruleId === '@typescript-eslint/no-restricted-imports'));
+      out.push(result.messages.some((m) => RULES.includes(m.ruleId)));
     }
     process.stdout.write(JSON.stringify(out));
   `;
@@ -101,6 +104,21 @@ const table: [string, Case, boolean][] = [
   ['device root → a web adapter', { file: 'src/roots/deviceRoot.ts', code: "import { x } from '../platform/web/hostFetch';\nexport const y = x;\n" }, true],
   ['web root → the app and the web adapters', { file: 'src/roots/webRootServices.ts', code: "import { x } from '../app/main';\nimport { z } from '../platform/web/hostFetch';\nexport const y = [x, z];\n" }, false],
   ['web root → Node', { file: 'src/roots/start.web.ts', code: "import { readFile } from 'node:fs/promises';\nexport const r = readFile;\n" }, true],
+  // Time and the network in the core.
+  ['core → the global timer', { file: 'src/core/push/x.ts', code: 'export const t = setTimeout(() => {}, 10);\n' }, true],
+  ['core → the global fetch', { file: 'src/core/update/x.ts', code: "export const r = fetch('http://127.0.0.1/');\n" }, true],
+  [
+    'core → the fetch port outside the network edge',
+    { file: 'src/core/push/x.ts', code: "export const send = (ports: { fetch(u: string): Promise<Response> }) => ports.fetch('/x');\n" },
+    true,
+  ],
+  [
+    'the network edge → the fetch port',
+    { file: 'src/core/net/x.ts', code: "export const send = (ports: { fetch(u: string): Promise<Response> }) => ports.fetch('/x');\n" },
+    false,
+  ],
+  ['the ports → the global timer', { file: 'src/core/ports.ts', code: 'export const t = setTimeout(() => {}, 10);\n' }, false],
+  ['a core test → the global timer', { file: 'src/core/push/x.test.ts', code: 'export const t = setTimeout(() => {}, 10);\n' }, false],
 ];
 
 describe('folder boundaries', () => {
