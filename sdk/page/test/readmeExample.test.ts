@@ -1,12 +1,14 @@
 /**
- * The two pages the README shows the site's developers, pasted as they
- * stand into a small site: the sign-in page on /Security/Login (where the
- * app opens the site) and the page it leads to. In a plain browser they
+ * The pages the README shows the site's developers, pasted as they stand
+ * into a small site: the sign-in page on /Security/Login (where the app
+ * opens the site), the page it leads to, and a receipt page that prints. In a plain browser they
  * offer no fingerprint sign-in and nothing fails; in the app (the desktop
  * host) a password sign-in leads to the set-up, and fingerprint sign-in
  * then signs in with the credentials the app hands back. The header sits
- * under the status bar, its text below it.
+ * under the status bar, its text below it. "Print receipt" prints the
+ * receipt alone at the roll's width, read back with Debian's pdftotext.
  */
+import { execFileSync } from 'node:child_process';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 
@@ -33,7 +35,7 @@ async function readmePages(): Promise<string[]> {
     (m) =>
       `<!doctype html><html><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1, viewport-fit=cover"><title>Page</title></head><body>\n${m[1]}\n</body></html>`,
   );
-  if (pages.length !== 2) throw new Error(`expected two HTML examples in the README's section for the site's developers, found ${pages.length}`);
+  if (pages.length !== 3) throw new Error(`expected three HTML examples in the README's section for the site's developers, found ${pages.length}`);
   return pages;
 }
 
@@ -42,7 +44,7 @@ let site: LocalServer;
 const signIns: Record<string, string>[] = [];
 
 beforeAll(async () => {
-  const [signInPage, nextPage] = await readmePages();
+  const [signInPage, nextPage, receiptPage] = await readmePages();
   browser = await launchChromium();
   site = await startLocalServer(async (req, res) => {
     const path = (req.url ?? '/').split('?')[0];
@@ -66,6 +68,8 @@ beforeAll(async () => {
       html(signInPage);
     } else if (path === '/Tables') {
       html(nextPage);
+    } else if (path === '/Orders/7/Receipt') {
+      html(receiptPage);
     } else {
       res.writeHead(404, { 'content-type': 'text/plain' });
       res.end('Not found');
@@ -202,5 +206,18 @@ describe('in the app', () => {
     await waitFor(async () => (await host.page.textContent('#error')) !== '', { what: 'the error text' });
     expect(await host.page.textContent('#error')).toBe('Fingerprint not available. Use email and password.');
     expect(signIns).toEqual([]);
+  });
+  test('"Print receipt" prints the receipt alone at the roll\'s width, and the button comes back once the dialog has closed', async () => {
+    await host.afterLoad(() => host.page.goto(`${site.origin}/Orders/7/Receipt`));
+    await waitFor(() => host.page.evaluate(() => typeof (window as { __morvPrint?: unknown }).__morvPrint === 'function'), { what: 'the print script' });
+    await host.page.click('#print');
+    const [made] = await waitFor(() => (host.standIns.printer.prints.length > 0 ? host.standIns.printer.prints : null), { what: 'the print' });
+    await waitFor(async () => !(await host.page.isDisabled('#print')), { what: 'the button back' });
+    const text = execFileSync('pdftotext', ['-layout', made.path, '-'], { encoding: 'utf8' });
+    expect(text).toMatch(/Corner Bistro[\s\S]*2 x Espresso\s+€5\.20[\s\S]*Total\s+€12\.40/);
+    expect(text).not.toContain('Table 7');
+    expect(text).not.toContain('Print receipt');
+    const size = /Page size:\s+([\d.]+) x ([\d.]+) pts/.exec(execFileSync('pdfinfo', [made.path], { encoding: 'utf8' }))!;
+    expect([Number(size[1]), Number(size[2])].map((pt) => Math.round((pt / 72) * 25.4))).toEqual([80, 100]);
   });
 });
