@@ -76,8 +76,8 @@ async function main(): Promise<void> {
         maxDocumentChars: Number.MAX_SAFE_INTEGER,
       });
       await printing.install(view.controller);
-      await tab.goto(`${origin}/report`);
-      await tab.waitForFunction(() => typeof (window as { __morvPrint?: unknown }).__morvPrint === 'function');
+      await tab.goto(`${origin}/report`, { timeout: 120_000 });
+      await tab.waitForFunction(() => typeof (window as { __morvPrint?: unknown }).__morvPrint === 'function', null, { timeout: 120_000 });
       const ratios: number[] = [];
       const prints: number[] = [];
       const bares: number[] = [];
