@@ -3,8 +3,9 @@
  * navigation bar as bands over the top and bottom insets (the app draws
  * behind both, edge-to-edge, as on the phone), with the icon colours the
  * shown screen asks for and a working back button; and what the system
- * shows over the app: the fingerprint prompt, the installer, a link handed
- * to another app, push notifications and transient messages.
+ * shows over the app: the fingerprint prompt, the print dialog, the
+ * installer, a link handed to another app, push notifications and
+ * transient messages.
  */
 import { useContext, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
