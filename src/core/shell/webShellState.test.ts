@@ -420,14 +420,20 @@ describe('made out of sight, beneath the splash', () => {
 });
 
 describe('periodic update check and lifecycle', () => {
-  test('the timer ticks first 4 hours after the start, then every 4 hours', async () => {
+  test('the timer ticks first 4 hours after the start, then every 4 hours, and stops with the state', async () => {
     const t = makeShell({ pushSdk: null });
+    expect(t.shell._updateTimer).toBeNull();
     t.shell.start();
+    expect(t.shell._updateTimer).not.toBeNull();
     expect(t.updateService.checkForUpdate).toHaveBeenCalledTimes(1);
     await jest.advanceTimersByTimeAsync(UPDATE_CHECK_INTERVAL_MS - 1);
     expect(t.updateService.checkForUpdate).toHaveBeenCalledTimes(1);
     await jest.advanceTimersByTimeAsync(1);
     expect(t.updateService.checkForUpdate).toHaveBeenCalledTimes(2);
+    await jest.advanceTimersByTimeAsync(UPDATE_CHECK_INTERVAL_MS);
+    expect(t.updateService.checkForUpdate).toHaveBeenCalledTimes(3);
+    t.shell.dispose();
+    expect(t.shell._updateTimer).toBeNull();
     await jest.advanceTimersByTimeAsync(UPDATE_CHECK_INTERVAL_MS);
     expect(t.updateService.checkForUpdate).toHaveBeenCalledTimes(3);
   });

@@ -467,6 +467,11 @@ export class _WebShellScreenState<Info extends ShellUpdateInfo = ShellUpdateInfo
     return this._updates.progress;
   }
 
+  /** The periodic update re-check (every 4 hours from the start), or null before the start and after the end. */
+  get _updateTimer(): unknown {
+    return this._updates.timer;
+  }
+
   _checkAppUpdate(): Promise<void> {
     return this._updates.check();
   }
