@@ -90,3 +90,18 @@ test('Cancel closes the dialog as well, and a second print makes a second file',
   expect(app.host.printed.filter((line) => line.startsWith('print: 1 page saved as'))).toHaveLength(2);
   expect(file).not.toBeNull();
 });
+
+test("the terminal's p and x close the dialog as its buttons do", async () => {
+  for (const [key, line] of [
+    ['print:print', 'print dialog → Print (the preview prints nothing; the PDF is the print)'],
+    ['print:cancel', 'print dialog → Cancel'],
+  ] as const) {
+    const closed = app.host.printed.filter((l) => l === line).length;
+    await tap('#btn-print-receipt');
+    await byTestId(tab, 'print-dialog').waitFor();
+    expect(app.host.press(key)).toBe(true);
+    await byTestId(tab, 'print-dialog').waitFor({ state: 'detached' });
+    await waitFor(async () => !(await printButtonDisabled()), { what: 'the page to hear the dialog closed' });
+    expect(app.host.printed.filter((l) => l === line)).toHaveLength(closed + 1);
+  }
+});

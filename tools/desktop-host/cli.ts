@@ -245,6 +245,8 @@ async function main(): Promise<void> {
   router.on('s', () => send('prompt:success'));
   router.on('c', () => send('prompt:cancel'));
   router.on('e', () => send('prompt:error'));
+  router.on('p', () => send('print:print'));
+  router.on('x', () => send('print:cancel'));
   router.on('q', () => void stop('bye'));
   router.on('\u0003', () => void stop('stopped (Ctrl-C)'));
 

@@ -8,6 +8,7 @@ export const HOST_KEYS = {
   u: 'tap the update banner',
   n: 'a push notification',
   's/c/e': 'answer the fingerprint prompt (succeed, cancel, fail)',
+  'p/x': 'close the print dialog (Print, Cancel)',
   q: 'quit',
 } as const;
 

@@ -35,7 +35,16 @@ export interface HelloEvent {
 }
 
 /** Keys pressed in the host's terminal that the app answers. */
-export type HostKey = 'back' | 'resume' | 'tapUpdate' | 'notification' | 'prompt:success' | 'prompt:cancel' | 'prompt:error';
+export type HostKey =
+  | 'back'
+  | 'resume'
+  | 'tapUpdate'
+  | 'notification'
+  | 'prompt:success'
+  | 'prompt:cancel'
+  | 'prompt:error'
+  | 'print:print'
+  | 'print:cancel';
 
 export type ChannelEvent =
   | HelloEvent

@@ -97,6 +97,11 @@ export class DeviceUi {
     return this._state.overlays.find((o): o is Extract<DeviceOverlay, { kind: 'prompt' }> => o.kind === 'prompt');
   }
 
+  /** The open print dialog, if any. */
+  get printDialog(): Extract<DeviceOverlay, { kind: 'print' }> | undefined {
+    return this._state.overlays.find((o): o is Extract<DeviceOverlay, { kind: 'print' }> => o.kind === 'print');
+  }
+
   setClosed(closed: boolean): void {
     this._set({ closed });
   }

@@ -17,7 +17,7 @@ export class DialogPrinter implements Printer {
 
   async print(job: PrintJob): Promise<void> {
     const preview = await this._channel.peer.request('printer.render', { html: job.html, url: job.url });
-    this._notice(`print dialog: ${preview.pages} ${preview.pages === 1 ? 'page' : 'pages'}, ${preview.path} (answer it in the app)`);
+    this._notice(`print dialog: ${preview.pages} ${preview.pages === 1 ? 'page' : 'pages'}, ${preview.path} (answer it in the app, or press p or x here)`);
     const printed = await new Promise<boolean>((resolve) => {
       const id = this._ui.show({
         kind: 'print',

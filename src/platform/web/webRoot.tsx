@@ -93,6 +93,10 @@ export function createWebRun(channel: HostChannel): WebRun {
         else prompt.answer({ kind: 'error', code: 'not_available' });
         break;
       }
+      case 'print:print':
+      case 'print:cancel':
+        ui.printDialog?.answer(key === 'print:print');
+        break;
     }
   });
   return run;
