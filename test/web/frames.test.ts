@@ -34,14 +34,9 @@ afterAll(async () => {
 
 /** The colour of the web view area's middle as the tab draws it now (page code: plain JavaScript text). */
 const SHOWN_COLOUR = `(() => {
-  const image = document.querySelector('[data-web-view] img');
-  if (!image || !image.complete || image.naturalWidth === 0) return null;
-  const canvas = document.createElement('canvas');
-  canvas.width = image.naturalWidth;
-  canvas.height = image.naturalHeight;
-  const context = canvas.getContext('2d');
-  context.drawImage(image, 0, 0);
-  return Array.from(context.getImageData(Math.floor(canvas.width / 2), Math.floor(canvas.height / 2), 1, 1).data.slice(0, 3));
+  const canvas = document.querySelector('[data-web-view] canvas');
+  if (!canvas || canvas.width === 0) return null;
+  return Array.from(canvas.getContext('2d').getImageData(Math.floor(canvas.width / 2), Math.floor(canvas.height / 2), 1, 1).data.slice(0, 3));
 })()`;
 
 const near = (rgb: number[] | null, [r, g, b]: number[]) =>
@@ -118,7 +113,7 @@ test("at the tab's pixel ratio of 2 the site keeps its width in CSS pixels and i
     expect(await view.page.evaluate(() => [window.innerWidth, window.devicePixelRatio])).toEqual([Math.round(area.width), 2]);
     const natural = await waitFor(
       async () => {
-        const size = (await sharp.evaluate(`(() => { const i = document.querySelector('[data-web-view] img'); return i && i.complete ? [i.naturalWidth, i.naturalHeight] : null; })()`)) as number[] | null;
+        const size = (await sharp.evaluate(`(() => { const c = document.querySelector('[data-web-view] canvas'); return c ? [c.width, c.height] : null; })()`)) as number[] | null;
         return size !== null && size[0] > area.width ? size : null;
       },
       { what: 'a frame at twice the size' },

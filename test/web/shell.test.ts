@@ -11,7 +11,7 @@ import type { Page } from 'playwright-core';
 import { PHONE_VIEWPORT } from '../../tools/desktop-host/host';
 import { useChromium } from '../support/chromium';
 import { PAGE_BACKGROUND, startTestSite, type TestSite } from './site';
-import { byTestId, opacityOf, picture, startWebApp, waitFor, WEB_TEST_TIMEOUT_MS, type WebApp } from './webApp';
+import { byTestId, opacityOf, pageFrameShown, picture, startWebApp, waitFor, WEB_TEST_TIMEOUT_MS, type WebApp } from './webApp';
 
 jest.setTimeout(WEB_TEST_TIMEOUT_MS);
 
@@ -192,18 +192,12 @@ describe('the site in the web view', () => {
   });
 
   test("the page's pixels fill the web view area", async () => {
-    await waitFor(async () => ((await tab.locator('[data-web-view] img').getAttribute('src')) ?? '').startsWith('data:image/jpeg'), {
-      what: 'a frame of the page',
-    });
+    await pageFrameShown(tab);
     // The frame as drawn in the tab, read back at the middle of the area (the function is page code: plain JavaScript text).
     const readPixel = `(() => {
-      const image = document.querySelector('[data-web-view] img');
-      const canvas = document.createElement('canvas');
-      canvas.width = image.naturalWidth;
-      canvas.height = image.naturalHeight;
-      const context = canvas.getContext('2d');
-      context.drawImage(image, 0, 0);
-      return Array.from(context.getImageData(200, 500, 1, 1).data.slice(0, 3));
+      const canvas = document.querySelector('[data-web-view] canvas');
+      const scale = canvas.width / canvas.getBoundingClientRect().width;
+      return Array.from(canvas.getContext('2d').getImageData(Math.floor(200 * scale), Math.floor(500 * scale), 1, 1).data.slice(0, 3));
     })()`;
     const pixel = await waitFor(
       async () => {

@@ -138,7 +138,7 @@ export async function picture(tab: Page, name: string): Promise<void> {
 
 /** Resolves once the tab shows a screencast frame of the web view's page. */
 export async function pageFrameShown(tab: Page): Promise<void> {
-  await waitFor(async () => ((await tab.locator('[data-web-view] img').getAttribute('src')) ?? '').startsWith('data:image/'), {
+  await waitFor(async () => (await tab.locator('[data-web-view] canvas').evaluate((canvas: HTMLCanvasElement) => canvas.width > 0)), {
     what: "a frame of the site's page in the web view area",
   });
 }

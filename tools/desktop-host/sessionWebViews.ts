@@ -39,7 +39,7 @@ type HostedView = HostedWebView & {
 
 /** How long the screencast must pause before the page is captured once more. */
 const SCREENCAST_QUIET_MS = 100;
-const SCREENCAST_QUALITY = 85;
+export const SCREENCAST_QUALITY = 85;
 
 export interface SessionWebViewParts {
   siteOrigin: string;
@@ -51,6 +51,8 @@ export interface SessionWebViewParts {
   print: ReportLine;
   peer: HostPeer;
   emit: (event: ChannelEvent) => void;
+  /** Sends one screencast frame, a JPEG, as the channel's binary message. */
+  sendFrame: (view: number, jpeg: Uint8Array) => void;
   ended: () => boolean;
   evaluationTimeoutMs?: number;
 }
@@ -68,6 +70,11 @@ export class SessionWebViews {
     this._handleRequests();
   }
 
+  /** One frame to the tab: CDP's base64 decoded once, here; the JPEG's bytes travel as they are. */
+  private _sendFrame(view: number, data: string): void {
+    if (!this._parts.ended()) this._parts.sendFrame(view, Buffer.from(data, 'base64'));
+  }
+
   /** A frame the tab has shown: the newest held one goes next. */
   frameShown(view: number): void {
     const hosted = this.views.get(view);
@@ -75,7 +82,7 @@ export class SessionWebViews {
     const next = hosted.heldFrame;
     hosted.heldFrame = null;
     hosted.frameInTab = next !== null;
-    if (next !== null) this._parts.emit({ ev: 'frame', view: hosted.view, data: next });
+    if (next !== null) this._sendFrame(hosted.view, next);
   }
 
   /** The tab's input for `view`, at the same CSS pixel. */
@@ -223,7 +230,7 @@ export class SessionWebViews {
       return;
     }
     hosted.frameInTab = true;
-    this._parts.emit({ ev: 'frame', view: hosted.view, data });
+    this._sendFrame(hosted.view, data);
   }
 
   private async _load(page: Page, url: string): Promise<void> {

@@ -15,7 +15,7 @@ import { packageInfoOf, type AndroidRulesInstaller } from '../../src/platform/de
 import type { NodeFileStore } from '../../src/platform/desktop/fileStore';
 import type { ReportLine } from '../../src/platform/desktop/reportLine';
 import { ChannelPeer } from '../../src/platform/web/channelPeer';
-import type { AppRequests, ChannelEvent, HelloEvent, HostRequests } from '../../src/platform/web/channelProtocol';
+import { frameMessage, type AppRequests, type ChannelEvent, type HelloEvent, type HostRequests } from '../../src/platform/web/channelProtocol';
 import { SessionNetwork } from './sessionNetwork';
 import { SessionWebViews } from './sessionWebViews';
 
@@ -76,6 +76,9 @@ export class Session {
       print: services.print,
       peer: this.peer,
       emit,
+      sendFrame: (view, jpeg) => {
+        if (!this._ended) socket.send(frameMessage(view, jpeg), { binary: true });
+      },
       ended: () => this._ended,
       evaluationTimeoutMs: services.evaluationTimeoutMs,
     });

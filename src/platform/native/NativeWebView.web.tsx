@@ -4,9 +4,11 @@
  * exactly as in the phone's system web view), and this component shows its
  * pixels and hands it the user's input:
  *
- * - the host streams the page as screencast frames, drawn here in the web
- *   view's area, one at a time (the next, the newest the host has, comes
- *   once this one is shown);
+ * - the host streams the page as screencast frames, binary JPEGs drawn here
+ *   on a canvas in the web view's area, one at a time (the next, the newest
+ *   the host has, comes once this one is shown). Each is decoded into a
+ *   bitmap that is closed as soon as it is drawn, so the tab keeps no frame
+ *   but the canvas's pixels;
  * - clicks, drags, the wheel, keys and pasted text go back to the page as
  *   input events at the same CSS pixel;
  * - the page's load, console, navigation and handler callbacks arrive over
@@ -132,7 +134,7 @@ export function MorvWebView(props: MorvWebViewProps): React.JSX.Element {
   const [controller] = useState(() => new RemoteWebViewController(views.channel.peer, view));
   const [size, setSize] = useState<{ width: number; height: number } | null>(null);
   const [mount, setMount] = useState(0);
-  const image = useRef<HTMLImageElement | null>(null);
+  const canvas = useRef<HTMLCanvasElement | null>(null);
   const area = useRef<HTMLDivElement | null>(null);
   const created = useRef(false);
 
@@ -142,13 +144,21 @@ export function MorvWebView(props: MorvWebViewProps): React.JSX.Element {
         controller,
         props: () => latest.current,
         // The host sends the next frame once this one is shown (or could not be).
-        showFrame: (data) => {
+        showFrame: (jpeg) => {
           const shown = () => views.channel.peer.emit({ ev: 'frameShown', view });
-          const img = image.current;
-          if (!img) return shown();
-          img.onload = shown;
-          img.onerror = shown;
-          img.src = `data:image/jpeg;base64,${data}`;
+          const target = canvas.current;
+          if (!target) return shown();
+          createImageBitmap(new Blob([jpeg as Uint8Array<ArrayBuffer>], { type: 'image/jpeg' })).then(
+            (bitmap) => {
+              try {
+                drawFrame(target, bitmap);
+              } finally {
+                bitmap.close();
+                shown();
+              }
+            },
+            shown,
+          );
         },
       }),
     [views, view, controller],
@@ -209,7 +219,7 @@ export function MorvWebView(props: MorvWebViewProps): React.JSX.Element {
   return (
     <View style={styles.webView} onLayout={onLayout} testID="web-view">
       <div ref={area} tabIndex={0} data-web-view={view} style={areaStyle}>
-        <img ref={image} alt="" draggable={false} style={imageStyle} />
+        <canvas ref={canvas} width={0} height={0} style={frameStyle} />
       </div>
     </View>
   );
@@ -220,4 +230,13 @@ const styles = StyleSheet.create({
 });
 
 const areaStyle: React.CSSProperties = { position: 'absolute', inset: 0, outline: 'none', overflow: 'hidden', touchAction: 'none', cursor: 'default' };
-const imageStyle: React.CSSProperties = { display: 'block', width: '100%', height: '100%', objectFit: 'fill', userSelect: 'none', pointerEvents: 'none' };
+const frameStyle: React.CSSProperties = { display: 'block', width: '100%', height: '100%', userSelect: 'none', pointerEvents: 'none' };
+
+/** Draws a frame at its own pixel size (the canvas is stretched over the area as the image was). */
+function drawFrame(target: HTMLCanvasElement, bitmap: ImageBitmap): void {
+  if (target.width !== bitmap.width || target.height !== bitmap.height) {
+    target.width = bitmap.width;
+    target.height = bitmap.height;
+  }
+  target.getContext('2d')?.drawImage(bitmap, 0, 0);
+}

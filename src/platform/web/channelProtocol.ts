@@ -46,6 +46,28 @@ export type HostKey =
   | 'print:print'
   | 'print:cancel';
 
+/**
+ * A screencast frame of a web view's page does not travel as an event: it is
+ * one binary message, the web view's number (4 bytes, big-endian), then the
+ * JPEG's bytes as they are, so no frame is ever text (base64 in JSON) at
+ * either end.
+ */
+export const FRAME_HEADER_BYTES = 4;
+
+/** The binary message of one frame. */
+export function frameMessage(view: number, jpeg: Uint8Array): Uint8Array {
+  const message = new Uint8Array(FRAME_HEADER_BYTES + jpeg.byteLength);
+  new DataView(message.buffer).setUint32(0, view);
+  message.set(jpeg, FRAME_HEADER_BYTES);
+  return message;
+}
+
+/** The web view and the JPEG of a frame's binary message (the JPEG is a view of `message`, not a copy); null when too short. */
+export function readFrameMessage(message: ArrayBuffer): { view: number; jpeg: Uint8Array } | null {
+  if (message.byteLength <= FRAME_HEADER_BYTES) return null;
+  return { view: new DataView(message).getUint32(0), jpeg: new Uint8Array(message, FRAME_HEADER_BYTES) };
+}
+
 export type ChannelEvent =
   | HelloEvent
   | { ev: 'key'; key: HostKey }
@@ -53,8 +75,6 @@ export type ChannelEvent =
   | { ev: 'loadStop'; view: number; url: string }
   | { ev: 'console'; view: number; level: ConsoleMessageLevel; message: string }
   | { ev: 'crash'; view: number }
-  /** A screencast frame of the web view's page: a JPEG, base64. */
-  | { ev: 'frame'; view: number; data: string }
   | { ev: 'fetchChunk'; id: number; data: string }
   | { ev: 'fetchEnd'; id: number }
   | { ev: 'fetchError'; id: number; message: string }

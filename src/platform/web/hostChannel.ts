@@ -5,7 +5,17 @@
  * run's settings, then both sides talk through a {@link ChannelPeer}.
  */
 import { ChannelPeer } from './channelPeer';
-import { CHANNEL_PATH, CLOSE_REFUSED, CLOSE_REPLACED, TOKEN_PARAM, type AppRequests, type ChannelEvent, type HelloEvent, type HostRequests } from './channelProtocol';
+import {
+  CHANNEL_PATH,
+  CLOSE_REFUSED,
+  CLOSE_REPLACED,
+  readFrameMessage,
+  TOKEN_PARAM,
+  type AppRequests,
+  type ChannelEvent,
+  type HelloEvent,
+  type HostRequests,
+} from './channelProtocol';
 
 export type AppChannelPeer = ChannelPeer<AppRequests, HostRequests>;
 
@@ -19,6 +29,8 @@ export interface HostChannel {
   on<K extends ChannelEvent['ev']>(kind: K, listener: (event: EventOf<K>) => void): () => void;
   /** Called once when the channel ends, with the reason. */
   onClose(listener: (why: string) => void): void;
+  /** Receives every screencast frame (the channel's binary messages); one listener. */
+  onFrame(listener: (view: number, jpeg: Uint8Array) => void): void;
 }
 
 /** The token in the tab's URL: `#token=…` (or `?token=…`). */
@@ -42,6 +54,9 @@ export function connectToHost(location: Location = window.location): Promise<Hos
   const peer: AppChannelPeer = new ChannelPeer((text) => socket.send(text));
   const listeners = new Map<string, Set<(event: ChannelEvent) => void>>();
   const closeListeners: ((why: string) => void)[] = [];
+  let frameListener: (view: number, jpeg: Uint8Array) => void = () => {};
+  // Frames arrive as binary messages; as array buffers they need no read of a blob first.
+  socket.binaryType = 'arraybuffer';
 
   return new Promise((resolve, reject) => {
     let hello: HelloEvent | null = null;
@@ -61,13 +76,21 @@ export function connectToHost(location: Location = window.location): Promise<Hos
           onClose(listener) {
             closeListeners.push(listener);
           },
+          onFrame(listener) {
+            frameListener = listener;
+          },
         });
         return;
       }
       for (const listener of [...(listeners.get(event.ev) ?? [])]) listener(event);
     });
     socket.onmessage = (message) => {
-      if (typeof message.data === 'string') peer.receive(message.data);
+      if (typeof message.data === 'string') {
+        peer.receive(message.data);
+        return;
+      }
+      const frame = message.data instanceof ArrayBuffer ? readFrameMessage(message.data) : null;
+      if (frame !== null) frameListener(frame.view, frame.jpeg);
     };
     socket.onclose = (event) => {
       const why = closeReason(event.code);

@@ -16,7 +16,8 @@ import type { RemoteWebViewController } from './remoteWebViewController';
 export interface LiveView {
   controller: RemoteWebViewController;
   props: () => MorvWebViewProps;
-  showFrame: (data: string) => void;
+  /** Draws one screencast frame, a JPEG; tells the host when it is on screen, so the next may come. */
+  showFrame: (jpeg: Uint8Array) => void;
 }
 
 /**
@@ -48,7 +49,7 @@ export class RemoteWebViews {
     channel.on('loadStart', ({ view, url }) => this._with(view, (live, p) => void p.events.onLoadStart(live.controller, url)));
     channel.on('loadStop', ({ view, url }) => this._with(view, (live, p) => void p.events.onLoadStop(live.controller, url)));
     channel.on('console', ({ view, level, message }) => this._with(view, (live, p) => p.events.onConsoleMessage(live.controller, level, message)));
-    channel.on('frame', ({ view, data }) => this._views.get(view)?.showFrame(data));
+    channel.onFrame((view, jpeg) => this._views.get(view)?.showFrame(jpeg));
   }
 
   newViewId(): number {
