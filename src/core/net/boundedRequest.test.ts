@@ -1,6 +1,6 @@
 import { startLocalServer, type LocalServer } from '../../../test/support/httpServer';
 import { systemClock } from '../ports';
-import { readBody, requestHead, stallWatchedReads, type BoundedRequest, type RedirectRule } from './boundedRequest';
+import { readBody, requestHead, StallWatch, type BoundedRequest, type RedirectRule } from './boundedRequest';
 
 let server: LocalServer;
 const seen: { path: string; cookie: string | undefined }[] = [];
@@ -126,17 +126,32 @@ describe('the limits', () => {
     client.abort();
   });
 
-  test('a read that waits past the stall limit fails as stalled; the chunk before it arrives', async () => {
+  test('a read that waits past the stall limit is a stall; the chunk before it arrives; the watch ends the read', async () => {
     const client = new AbortController();
     const response = await requestHead(server.origin + '/trickle', request({ client }));
-    const reads = stallWatchedReads(response.body!.getReader(), systemClock, 200, () => new Error('stalled'));
+    const reader = response.body!.getReader();
+    const stalls: number[] = [];
+    const watch = new StallWatch(systemClock, 200, () => {
+      stalls.push(Date.now());
+      void reader.cancel();
+    });
     try {
-      const first = await reads.next();
+      watch.reading();
+      const first = await reader.read();
+      watch.read();
       expect(new TextDecoder().decode(first.value)).toBe('first');
-      await expect(reads.next()).rejects.toThrow('stalled');
+      expect(watch.stalled).toBe(false);
+      // Time between reads does not count.
+      await new Promise((resolve) => setTimeout(resolve, 400));
+      expect(watch.stalled).toBe(false);
+      watch.reading();
+      await expect(reader.read()).resolves.toMatchObject({ done: true });
+      expect(watch.stalled).toBe(true);
+      expect(stalls).toHaveLength(1);
     } finally {
-      reads.stop();
+      watch.stop();
       client.abort();
     }
   });
+
 });

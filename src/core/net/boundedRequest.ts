@@ -196,54 +196,58 @@ function withTimeLimit<T>(clock: Clock, limitMs: number | undefined, read: () =>
 /** Ticks of the stall watch per stall limit. */
 const STALL_TICKS = 4;
 
-/** Reads of a body that fail as stalled. */
-export interface StallWatchedReads {
-  next(): Promise<ReadableStreamReadResult<Uint8Array>>;
-  stop(): void;
-}
-
 /**
- * Reads a body chunk by chunk; a read fails with `stalled()` when no chunk
- * comes within `limitMs`, whatever the read itself does then. One interval
- * timer watches every read, ticking at a quarter of the limit: a read still
- * waiting at the fifth tick since it began has waited at least the limit
- * (and at most a quarter more). A timer per read would cost a timer and a
- * promise per chunk, thousands of times per large body. Time spent between
- * reads does not count.
+ * Watches the reads of a body for a stall, with nothing made per read: the
+ * reader calls `reading()` before each read and `read()` after it, which
+ * only set fields; one interval timer, ticking at a quarter of the limit,
+ * calls `onStall` once when a read is still waiting at the fifth tick since
+ * it began (so it has waited at least the limit, and at most a quarter
+ * more). `onStall` must end the read in progress (cancel the reader: a
+ * pending read then ends as done), and the reader then tells a stall from
+ * the end of the body by `stalled`. A promise or a timer per read would
+ * cost one per chunk, thousands of times per large body, on the UI thread
+ * of a phone. Time spent between reads does not count.
  */
-export function stallWatchedReads(
-  reader: ReadableStreamDefaultReader<Uint8Array>,
-  clock: Clock,
-  limitMs: number,
-  stalled: () => Error,
-): StallWatchedReads {
-  let ticks = 0;
-  /** Fails the read in progress; null between reads. */
-  let failRead: ((error: Error) => void) | null = null;
-  const timer = clock.setInterval(() => {
-    if (failRead === null) return;
-    ticks += 1;
-    if (ticks > STALL_TICKS) failRead(stalled());
-  }, limitMs / STALL_TICKS);
-  return {
-    next: () =>
-      new Promise((resolve, reject) => {
-        ticks = 0;
-        failRead = reject;
-        reader.read().then(
-          (result) => {
-            failRead = null;
-            resolve(result);
-          },
-          (error: unknown) => {
-            failRead = null;
-            reject(error);
-          },
-        );
-      }),
-    stop: () => {
-      clock.clearInterval(timer);
-      failRead = null;
-    },
-  };
+export class StallWatch {
+  private _ticks = 0;
+  private _waiting = false;
+  private _stalled = false;
+  private readonly _timer: unknown;
+
+  constructor(
+    private readonly _clock: Clock,
+    limitMs: number,
+    private readonly _onStall: () => void,
+  ) {
+    this._timer = _clock.setInterval(() => this._tick(), limitMs / STALL_TICKS);
+  }
+
+  /** A read begins. */
+  reading(): void {
+    this._ticks = 0;
+    this._waiting = true;
+  }
+
+  /** The read has ended. */
+  read(): void {
+    this._waiting = false;
+  }
+
+  /** True once a read waited past the limit (and `onStall` ran). */
+  get stalled(): boolean {
+    return this._stalled;
+  }
+
+  stop(): void {
+    this._clock.clearInterval(this._timer);
+    this._waiting = false;
+  }
+
+  private _tick(): void {
+    if (!this._waiting || this._stalled) return;
+    this._ticks += 1;
+    if (this._ticks <= STALL_TICKS) return;
+    this._stalled = true;
+    this._onStall();
+  }
 }

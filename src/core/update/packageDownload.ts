@@ -11,7 +11,7 @@
  * manifest's sha256 and size when it gives them (packageDigest.ts: hashed
  * as the body streams), or it is deleted and the run fails.
  */
-import { announcedLength, requestHead, stallWatchedReads, type StallWatchedReads } from '../net/boundedRequest';
+import { announcedLength, requestHead, StallWatch } from '../net/boundedRequest';
 import type { Clock, FetchFunction, FileOpener, FileStore, FileWriter } from '../ports';
 import { AppUpdateDownloadError, AppUpdateInstallError, AppUpdateTimeoutError, MAX_REDIRECTS, type AppUpdateInfo } from './appUpdateTypes';
 import { BlockWriter } from './blockWriter';
@@ -83,7 +83,7 @@ export class PackageDownload {
     let writer: FileWriter | null = null;
     let blocks: BlockWriter | null = null;
     let progress: ProgressReports | null = null;
-    let reads: StallWatchedReads | null = null;
+    let watch: StallWatch | null = null;
     let received = 0;
     try {
       const response = await this._requestPackage(url, client);
@@ -94,12 +94,28 @@ export class PackageDownload {
       blocks = new BlockWriter(writer);
       if (response.body !== null) {
         progress = announced > 0 ? new ProgressReports(announced, onProgress, clock) : null;
-        reader = response.body.getReader();
+        const body = response.body.getReader();
+        reader = body;
         const stallMs = this._limits.stallTimeoutMs;
-        reads = stallWatchedReads(reader, clock, stallMs, () => new AppUpdateDownloadError(`Download stalled: no data for ${stallMs / 1000} s`));
+        const stalled = () => new AppUpdateDownloadError(`Download stalled: no data for ${stallMs / 1000} s`);
+        // A stall cancels the reader, so the waiting read ends (as done), and the loop below tells it from the end.
+        const stallWatch = new StallWatch(clock, stallMs, () => void body.cancel().catch(() => undefined));
+        watch = stallWatch;
+        // The hot path: per chunk only the read itself, no promise or function of the app's own.
         for (;;) {
-          const { done, value } = await reads.next();
-          if (done) break;
+          stallWatch.reading();
+          let chunk: ReadableStreamReadResult<Uint8Array>;
+          try {
+            chunk = await body.read();
+          } catch (error) {
+            throw stallWatch.stalled ? stalled() : error;
+          }
+          stallWatch.read();
+          if (chunk.done) {
+            if (stallWatch.stalled) throw stalled();
+            break;
+          }
+          const value = chunk.value;
           if (value.byteLength === 0) continue;
           if (verify) verifier.update(value);
           const full = blocks.append(value);
@@ -124,7 +140,7 @@ export class PackageDownload {
       if (writer !== null) await writer.close().catch(() => undefined);
       throw error;
     } finally {
-      reads?.stop();
+      watch?.stop();
       progress?.stop();
       client.abort();
     }
