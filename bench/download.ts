@@ -4,25 +4,29 @@
  *
  *   npx tsx bench/download.ts              every part
  *   npx tsx bench/download.ts throughput   (MB=256 ROUNDS=9 by default)
- *   npx tsx bench/download.ts memory       (MEMORY_ROUNDS=3)
+ *   npx tsx bench/download.ts memory       (MEMORY_ROUNDS=9)
  *   npx tsx bench/download.ts device
+ *   npx tsx bench/download.ts js           (JS_MB=64 JS_ROUNDS=9)
  *
  * The package (a ZIP archive of one stored entry, so the update service's
  * package check passes) is served over 127.0.0.1 by a server in its own
  * process, so serving it costs this process nothing.
  *
  * throughput: `AppUpdateService.downloadAndInstall` with the desktop ports
- *   (Node's fetch, the node:fs file store) against, in the same rounds:
- *   fetch that reads the body and discards it (the limit of the transport the
- *   app uses), http.get piped into a file with a 1 MiB buffer, and curl when
- *   it is installed. Each round runs every path once, in a rotating order;
- *   every target file is removed before its timed run, outside the timing.
- *   The ratios are taken per round and summed up as their median and spread.
- *   Goal: the app at least 0.90 × fetch read-and-discard.
+ *   (Node's fetch, the node:fs file store) against, in the same rounds, the
+ *   writers that put the same body in a file: http.get and fetch piped into
+ *   a file with 1 MiB and 4 MiB buffers, and curl when it is installed; and,
+ *   for reference, fetch reading the body and discarding it (it writes
+ *   nothing). Each round runs every path once, in a rotating order; every
+ *   target file is removed before its timed run, outside the timing. The
+ *   ratios are taken per round and summed up as their median and spread.
+ *   Goal: the app at least 0.90 × the best writer (the one with the highest
+ *   median rate in this run).
  *
  * memory: the growth of the peak RSS during one download, each in a fresh
  *   process started with --expose-gc (collected before the start), for 64 MiB
- *   and 1 GiB packages, the app against fetch read-and-discard. The peak is
+ *   and 1 GiB packages, the app against fetch read-and-discard, MEMORY_ROUNDS
+ *   (9) of each. The peak is
  *   the kernel's high-water mark, reset at the start, so no sample is missed.
  *   Goal: the app's growth at most 16 MB, and within 8 MB between the sizes.
  *
@@ -48,6 +52,7 @@ import { get as httpGet, createServer, type IncomingMessage } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { crc32 } from 'node:zlib';
 
@@ -79,6 +84,12 @@ function spread(xs: number[], digits: number): string {
 }
 
 const verdict = (ok: boolean) => (ok ? 'ok' : 'MISSED');
+
+/** The JavaScript time of this process so far (user and system), in ms. */
+const cpuMs = () => {
+  const { user, system } = process.cpuUsage();
+  return (user + system) / 1000;
+};
 
 // ---------------------------------------------------------------------------
 // The package server, in a process of its own
@@ -202,12 +213,17 @@ async function fetchAndDiscard(url: string): Promise<number> {
   }
 }
 
-function httpGetToFile(url: string, file: string): Promise<void> {
+function httpGetToFile(url: string, file: string, buffer: number): Promise<void> {
   return new Promise((resolve, reject) => {
     httpGet(url, (res: IncomingMessage) => {
-      pipeline(res, createWriteStream(file, { highWaterMark: MiB })).then(resolve, reject);
+      pipeline(res, createWriteStream(file, { highWaterMark: buffer })).then(resolve, reject);
     }).on('error', reject);
   });
+}
+
+async function fetchToFile(url: string, file: string, buffer: number): Promise<void> {
+  const response = await fetch(url);
+  await pipeline(Readable.fromWeb(response.body as import('node:stream/web').ReadableStream), createWriteStream(file, { highWaterMark: buffer }));
 }
 
 function curlToFile(url: string, file: string): Promise<void> {
@@ -252,11 +268,18 @@ async function throughput(): Promise<void> {
           if (n !== bytes) throw new Error(`read ${n} bytes`);
         },
       },
-      {
-        name: 'http.get + pipeline, 1 MiB buffer',
-        prepare: remove('http.apk'),
-        run: () => httpGetToFile(url, target('http.apk')),
-      },
+      ...[1, 4].flatMap((mib) => [
+        {
+          name: `http.get + pipeline, ${mib} MiB buffer`,
+          prepare: remove(`http-${mib}.apk`),
+          run: () => httpGetToFile(url, target(`http-${mib}.apk`), mib * MiB),
+        },
+        {
+          name: `fetch + pipeline, ${mib} MiB buffer`,
+          prepare: remove(`fetch-${mib}.apk`),
+          run: () => fetchToFile(url, target(`fetch-${mib}.apk`), mib * MiB),
+        },
+      ]),
       ...(hasCurl()
         ? [{ name: 'curl', prepare: remove('curl.apk'), run: () => curlToFile(url, target('curl.apk')) }]
         : []),
@@ -278,7 +301,7 @@ async function throughput(): Promise<void> {
         const s = Number(process.hrtime.bigint() - start) / 1e9;
         if (round >= 0) seconds.get(path)!.push(s);
       }
-      for (const name of [UPDATE_FILE_NAME, 'http.apk', 'curl.apk']) {
+      for (const name of [UPDATE_FILE_NAME, 'http-1.apk', 'http-4.apk', 'fetch-1.apk', 'fetch-4.apk', 'curl.apk']) {
         if (existsSync(target(name)) && statSync(target(name)).size !== bytes)
           throw new Error(`${name} has the wrong size`);
       }
@@ -291,10 +314,13 @@ async function throughput(): Promise<void> {
       const rates = seconds.get(path)!.map((s) => bytes / MiB / s);
       console.log(`  ${path.name.padEnd(36)} ${spread(rates, 0)} MiB/s`);
     }
+    // The best writer: the highest median rate of the paths that write the file.
+    const writers = paths.slice(1, -1);
+    const best = writers.reduce((a, b) => (median(seconds.get(a)!) <= median(seconds.get(b)!) ? a : b));
     for (const ref of paths.slice(0, -1)) {
       const ratios = seconds.get(app)!.map((s, i) => seconds.get(ref)![i] / s);
-      const goal = ref === paths[0] ? `  goal ≥ 0.90: ${verdict(median(ratios) >= 0.9)}` : '';
-      console.log(`  app / ${ref.name.padEnd(30)} ${spread(ratios, 2)}${goal}`);
+      const goal = ref === best ? `  the best writer; goal ≥ 0.90: ${verdict(median(ratios) >= 0.9)}` : '';
+      console.log(`  app / ${ref.name.padEnd(32)} ${spread(ratios, 2)}${goal}`);
     }
   } finally {
     rmSync(dir, { recursive: true, force: true });
@@ -349,7 +375,7 @@ async function memory(): Promise<void> {
     console.log('memory: needs Linux (/proc/self/clear_refs and VmHWM); skipped');
     return;
   }
-  const rounds = Number(process.env.MEMORY_ROUNDS ?? 3);
+  const rounds = Number(process.env.MEMORY_ROUNDS ?? 9);
   const sizes = [64 * MiB, 1024 * MiB];
   const server = await startServer();
   const dir = mkdtempSync(join(tmpdir(), 'morvane-bench-'));
@@ -575,17 +601,183 @@ async function deviceHashing(origin: string): Promise<boolean> {
 }
 
 // ---------------------------------------------------------------------------
+// js: the app's JavaScript time per MiB at the phone's chunk size
+// ---------------------------------------------------------------------------
+
+/**
+ * A package of `size` bytes (a stored ZIP entry, so the package check
+ * passes) as a body of 8 KiB chunks made in memory, as expo/fetch hands
+ * them over: no network, so only the JavaScript on either side is timed.
+ */
+function memoryPackage(size: number) {
+  const data = size - storedEntryOverhead(ENTRY);
+  const block = randomBytes(MiB);
+  let crc = 0;
+  for (let done = 0; done < data; done += MiB) crc = crc32(block.subarray(0, Math.min(MiB, data - done)), crc);
+  const frame = storedEntryFrame(ENTRY, data, crc);
+  const whole = (): Uint8Array[] => {
+    const parts: Uint8Array[] = [frame.head];
+    for (let done = 0; done < data; done += MiB) parts.push(block.subarray(0, Math.min(MiB, data - done)));
+    parts.push(frame.tail);
+    return parts;
+  };
+  const sha256 = createHash('sha256');
+  for (const part of whole()) sha256.update(part);
+  const digest = sha256.digest('hex');
+  const CHUNK = 8 * 1024;
+  const body = () => {
+    const parts = whole();
+    let part = 0;
+    let at = 0;
+    return new ReadableStream<Uint8Array>({
+      pull(controller) {
+        if (part === parts.length) return controller.close();
+        const current = parts[part];
+        controller.enqueue(current.subarray(at, at + CHUNK));
+        at += CHUNK;
+        if (at >= current.byteLength) {
+          part += 1;
+          at = 0;
+        }
+      },
+    });
+  };
+  const fetchFn: FetchFunction = async () =>
+    new Response(body(), { status: 200, headers: { 'content-length': String(size), 'content-type': 'application/vnd.android.package-archive' } });
+  return { body, fetchFn, digest };
+}
+
+/** A file handle of expo-file-system that keeps only the bytes the package check reads (the last `keep`). */
+function tailKeepingFileSystem(size: number, keep = 2 * MiB) {
+  const tail = new Uint8Array(keep);
+  const keepFrom = size - keep;
+  let written = 0;
+  const present = new Set<string>();
+  class File {
+    constructor(readonly uri: string) {}
+    get exists() {
+      return present.has(this.uri);
+    }
+    delete() {
+      present.delete(this.uri);
+    }
+    open(mode: string): FileHandleLike {
+      if (mode === 'wt') {
+        present.add(this.uri);
+        written = 0;
+      }
+      let offset = 0;
+      return {
+        async writeBytes(bytes) {
+          const end = written + bytes.byteLength;
+          if (end > keepFrom) {
+            const from = Math.max(written, keepFrom);
+            tail.set(bytes.subarray(from - written), from - keepFrom);
+          }
+          written = end;
+        },
+        async readBytes(length) {
+          const out = tail.slice(offset - keepFrom, offset - keepFrom + length);
+          offset += out.byteLength;
+          return out;
+        },
+        get offset() {
+          return offset;
+        },
+        set offset(value) {
+          offset = value ?? 0;
+        },
+        get size() {
+          return written;
+        },
+        close: () => undefined,
+      };
+    }
+  }
+  return { File, FileMode: { Truncate: 'wt', ReadOnly: 'r' }, Paths: { cache: { uri: 'file:///data/cache/' } } };
+}
+
+async function jsTime(): Promise<void> {
+  const size = Number(process.env.JS_MB ?? 64) * MiB;
+  const rounds = Number(process.env.JS_ROUNDS ?? 9);
+  const pkg = memoryPackage(size);
+  const origin = 'https://pos.example.com';
+  const url = `${origin}${PACKAGE_PATH}`;
+  const plain = new AppUpdateInfo({ versionName: 'bench', apkUrl: url, siteOrigin: origin });
+  const hashed = new AppUpdateInfo({ versionName: 'bench', apkUrl: url, siteOrigin: origin, promise: { sha256: pkg.digest, size } });
+  const perMiB = async (run: () => Promise<void>) => {
+    const started = cpuMs();
+    await run();
+    return (cpuMs() - started) / (size / MiB);
+  };
+  const discard = () =>
+    perMiB(async () => {
+      const reader = pkg.body().getReader();
+      let bytes = 0;
+      for (;;) {
+        const { done, value } = await reader.read();
+        if (done) break;
+        bytes += value.byteLength;
+      }
+      if (bytes !== size) throw new Error(`read ${bytes} bytes`);
+    });
+  const app = (info: AppUpdateInfo) =>
+    perMiB(async () => {
+      const service = appService(origin, fileSystemStore(tailKeepingFileSystem(size)), pkg.fetchFn);
+      await service.downloadAndInstall(info, () => undefined);
+    });
+  // What the app does per MiB beyond reading, on purpose: the Expo file port takes one block per write
+  // (one native call per MiB instead of 128), so the block's chunks are copied into one buffer.
+  const chunks = Array.from({ length: 128 }, () => randomBytes(8 * 1024));
+  const block = new Uint8Array(MiB);
+  const copy = () =>
+    perMiB(async () => {
+      for (let mib = 0; mib < size / MiB; mib += 1) {
+        let at = 0;
+        for (const chunk of chunks) {
+          block.set(chunk, at);
+          at += chunk.byteLength;
+        }
+      }
+    });
+  const runs = [discard, () => app(plain), () => app(hashed), copy];
+  for (const run of runs) await run(); // warm-up
+  const times: number[][] = runs.map(() => []);
+  for (let round = 0; round < rounds; round += 1) {
+    // A rotating order, so none always meets the machine after the same other.
+    for (let i = 0; i < runs.length; i += 1) {
+      const which = (i + round) % runs.length;
+      times[which].push(await runs[which]());
+    }
+  }
+  const [reference, withoutHash, withHash, copies] = times;
+  const ratio = (xs: number[]) => xs.map((x, i) => x / reference[i]);
+  const ok = median(ratio(withoutHash)) <= 1.05;
+  console.log(
+    `js: JavaScript time (user + system CPU of this process) per MiB, a ${size / MiB} MiB package in 8 KiB chunks made in memory, ` +
+      `the Expo file adapter over a file handle that keeps only the tail; ${rounds} rounds, median (min–max)`,
+  );
+  console.log(`  reading the body and discarding it   ${spread(reference, 3)} ms/MiB`);
+  console.log(`  app, no sha256 in the manifest        ${spread(withoutHash, 3)} ms/MiB; app / discard ${spread(ratio(withoutHash), 3)} (goal ≤ 1.05: ${verdict(ok)})`);
+  console.log(`  app, with the manifest's sha256       ${spread(withHash, 3)} ms/MiB; app / discard ${spread(ratio(withHash), 3)}`);
+  console.log(`  of the app's time, the copy of each block's chunks into one buffer for the file port: ${spread(copies, 3)} ms/MiB`);
+  const beyondCopy = withoutHash.map((t, i) => (t - copies[i]) / reference[i]);
+  console.log(`  app without that copy / discard: ${spread(beyondCopy, 3)}`);
+}
+
+// ---------------------------------------------------------------------------
 
 async function main(): Promise<void> {
   const [mode, ...args] = process.argv.slice(2);
   if (mode === '--serve') return serve();
   if (mode === '--memory-child') return memoryChild(args[0], args[1], Number(args[2]), args[3]);
-  const parts = mode ? [mode] : ['throughput', 'memory', 'device'];
+  const parts = mode ? [mode] : ['throughput', 'memory', 'device', 'js'];
   for (const part of parts) {
     if (part === 'throughput') await throughput();
     else if (part === 'memory') await memory();
     else if (part === 'device') await device();
-    else throw new Error(`unknown part ${part}: throughput, memory or device`);
+    else if (part === 'js') await jsTime();
+    else throw new Error(`unknown part ${part}: throughput, memory, device or js`);
     console.log('');
   }
 }
