@@ -59,3 +59,13 @@ export function usePreview(): {
 
 export const ready = (run: Run) =>
   waitFor(() => run.output().includes('stop with q, Ctrl-C or SIGTERM'), { timeoutMs: 60_000, what: 'the preview to start' });
+
+/** Runs the preview with `args` and `env`: it ends with code 1 and one line, `message`, without a stack trace. */
+export async function oneLineError(preview: ReturnType<typeof usePreview>['preview'], args: string[], env: Record<string, string>, message: RegExp): Promise<void> {
+  const run = preview('ignore', args, env);
+  await expect(run.exited).resolves.toBe(1);
+  expect(run.output()).toMatch(message);
+  expect(run.output()).not.toMatch(/^\s+at /m);
+  expect(run.output()).not.toContain('site:');
+  expect(run.output()).toMatch(/^preview: /);
+}
