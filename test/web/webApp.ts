@@ -93,7 +93,7 @@ export async function startWebApp(browser: Browser, options: WebAppOptions = {})
       const tab = await tabContext.newPage();
       await tab.clock.install({ time: new Date('2026-03-02T09:00:00Z') });
       await tab.clock.pauseAt(new Date('2026-03-02T09:00:01Z'));
-      await tab.goto(host.screenUrl);
+      await tab.goto(host.issueLink().screenUrl);
       return tab;
     },
     async webViewPage() {

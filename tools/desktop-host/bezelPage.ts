@@ -53,7 +53,7 @@ in the terminal: <kbd>b</kbd> back, <kbd>r</kbd> resume, <kbd>u</kbd> tap the up
   if (window.outerHeight < wanted && window.screen && window.screen.availHeight > window.outerHeight) {
     try { window.resizeTo(window.outerWidth, Math.min(wanted, window.screen.availHeight)); } catch (e) {}
   }
-  document.getElementById('screen').src = '/index.html' + location.hash;
+  document.getElementById('screen').src = '/index.html' + location.hash; history.replaceState(null, '', location.pathname);
 })();
 </script>
 </body>

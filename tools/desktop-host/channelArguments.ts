@@ -6,7 +6,8 @@
  * handler runs, so no value can reach Node in a form that makes it throw
  * past the handler or abort (a 4 GiB buffer, a string of 60 MB).
  */
-import type { AppRequests } from '../../src/platform/web/channelProtocol';
+import { ChannelPeer } from '../../src/platform/web/channelPeer';
+import type { AppRequests, HostRequests } from '../../src/platform/web/channelProtocol';
 
 /** A wrong argument of a channel request. */
 export class ChannelArgumentError extends TypeError {
@@ -132,4 +133,14 @@ export function checkedArguments<K extends keyof AppRequests>(op: K, args: unkno
   };
   if (args === null || typeof args !== 'object' || Array.isArray(args)) return fail('the arguments must be an object');
   return CHECKS[op](args as Record<string, unknown>, fail);
+}
+
+/** The host's end of the channel: every request's arguments are checked before its handler sees them. */
+export class CheckedHostPeer extends ChannelPeer<HostRequests, AppRequests> {
+  override handle<K extends Extract<keyof AppRequests, string>>(
+    op: K,
+    handler: (args: AppRequests[K]['args']) => AppRequests[K]['result'] | Promise<AppRequests[K]['result']>,
+  ): void {
+    super.handle(op, (args) => handler(checkedArguments(op, args)));
+  }
 }

@@ -13,16 +13,15 @@
  *   npm run preview -- --port=N              serve the app on 127.0.0.1:N (default 8099, or a free port when that is taken; 0: a free port)
  *   npm run preview -- --data-dir=PATH       credential stores (one per site) and the app's files (default .preview/)
  */
-import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdir } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 
 import { parseBiometricFlag, type BiometricAnswer } from '../../src/platform/desktop/biometricPrompt';
-import { findChromium, QUIET_FLAGS } from '../../src/platform/desktop/chromium';
+import { findChromium } from '../../src/platform/desktop/chromium';
 import { DEVELOPMENT_STORE_NOTICE } from '../../src/platform/desktop/devSecureStorage';
 import type { HostKey as AppKey } from '../../src/platform/web/channelProtocol';
 import { DEMO_ACCOUNTS } from '../demo-site/server';
 import { PHONE_VIEWPORT } from './host';
+import { openAppWindow, type AppWindow } from './appWindow';
 import { HOST_KEYS, KeyRouter } from './keys';
 import { SLOW_UPDATE_BYTES_PER_SECOND, startPreview, type Preview } from './preview';
 
@@ -136,21 +135,8 @@ function oneLine(error: unknown): string {
  */
 const FIRST_WINDOW_HEIGHT = 700;
 
-/** A Chromium window for the phone showing `url`, in its own profile; resolves when the window is closed. */
-function openWindow(url: string, profileDir: string): { child: ChildProcess; closed: Promise<void> } {
-  const width = PHONE_VIEWPORT.width + 80;
-  const height = Math.min(PHONE_VIEWPORT.height + 140, FIRST_WINDOW_HEIGHT);
-  // Chromium refuses to run as root with its sandbox (a container, CI); Playwright's own launches drop it there too.
-  const sandbox = process.getuid?.() === 0 ? ['--no-sandbox'] : [];
-  const child = spawn(findChromium(), [...QUIET_FLAGS, ...sandbox, `--user-data-dir=${profileDir}`, `--window-size=${width},${height}`, `--app=${url}`], {
-    stdio: 'ignore',
-  });
-  const closed = new Promise<void>((done) => {
-    child.on('exit', () => done());
-    child.on('error', () => done());
-  });
-  return { child, closed };
-}
+/** The window's outer size: the phone and its frame, no taller than `FIRST_WINDOW_HEIGHT`. */
+const WINDOW_SIZE = { width: PHONE_VIEWPORT.width + 80, height: Math.min(PHONE_VIEWPORT.height + 140, FIRST_WINDOW_HEIGHT) };
 
 async function main(): Promise<void> {
   let args: CliArgs;
@@ -173,7 +159,7 @@ async function main(): Promise<void> {
   findChromium();
 
   let preview: Preview | null = null;
-  let window: ChildProcess | null = null;
+  let window: AppWindow | null = null;
   let stopping = false;
   const stop = async (why: string, code = 0) => {
     if (stopping) return;
@@ -181,7 +167,7 @@ async function main(): Promise<void> {
     print(why);
     if (interactive) process.stdin.setRawMode(false);
     process.stdin.pause();
-    window?.kill();
+    await window?.close();
     try {
       await preview?.close();
     } catch (error) {
@@ -225,14 +211,15 @@ async function main(): Promise<void> {
 
   const display = !args.headless && Boolean(process.env.DISPLAY);
   if (display) {
-    await mkdir(join(dataDir, 'window'), { recursive: true });
-    const opened = openWindow(host.url, join(dataDir, 'window'));
-    window = opened.child;
+    // The link goes to the window over its DevTools pipe, never through its arguments.
+    const opened = await openAppWindow({ link: host.url, profileDir: join(dataDir, 'window'), size: WINDOW_SIZE });
+    window = opened;
     print('window: the app opens in a Chromium window');
     void opened.closed.then(() => stop('the app window was closed; bye'));
   } else {
     print(`window: none (${args.headless ? '--headless' : 'no DISPLAY'}); open the app in a browser on this machine:`);
     print(`  ${host.url}`);
+    print('  the link works once: the tab that opens it runs the app (a reload of that tab too); l prints a new link');
   }
 
   const send = (key: AppKey) => {
@@ -247,6 +234,10 @@ async function main(): Promise<void> {
   router.on('e', () => send('prompt:error'));
   router.on('p', () => send('print:print'));
   router.on('x', () => send('print:cancel'));
+  router.on('l', () => {
+    print('a new link: the tab that opens it runs the app from then on; the unused links printed before no longer work');
+    print(`  ${host.issueLink().url}`);
+  });
   router.on('q', () => void stop('bye'));
   router.on('\u0003', () => void stop('stopped (Ctrl-C)'));
 

@@ -9,6 +9,7 @@ export const HOST_KEYS = {
   n: 'a push notification',
   's/c/e': 'answer the fingerprint prompt (succeed, cancel, fail)',
   'p/x': 'close the print dialog (Print, Cancel)',
+  l: 'a new link to the app (for another tab)',
   q: 'quit',
 } as const;
 

@@ -13,6 +13,7 @@ import type { ReportLine } from '../../src/platform/desktop/reportLine';
 import { describeLoadFailure } from '../../src/platform/desktop/siteFailure';
 import type { ChannelEvent, WebViewInput } from '../../src/platform/web/channelProtocol';
 import type { HostPeer } from './webAppSession';
+import { checkSitePage } from './webViewRules';
 
 /** A web view of the connected tab: its page, its controller and its screencast. */
 export interface HostedWebView {
@@ -109,6 +110,7 @@ export class SessionWebViews {
     const { peer } = this._parts;
     peer.handle('webView.create', ({ view, width, height, scale }) => this._create(view, width, height, pixelRatio(scale)));
     peer.handle('webView.load', ({ view, url }) => {
+      checkSitePage(url, this._parts.siteOrigin, 'loads');
       void this._load(this._view(view).page, url);
       return null;
     });
@@ -147,7 +149,10 @@ export class SessionWebViews {
       await this._controller(view).goBack();
       return null;
     });
-    peer.handle('webView.getCookies', ({ view, url }) => this._controller(view).getCookies(url));
+    peer.handle('webView.getCookies', ({ view, url }) => {
+      checkSitePage(url, this._parts.siteOrigin, 'reads cookies for');
+      return this._controller(view).getCookies(url);
+    });
   }
 
   private async _create(view: number, width: number, height: number, scale: number): Promise<null> {

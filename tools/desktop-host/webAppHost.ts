@@ -1,7 +1,8 @@
 /**
  * The host of the app in a browser tab. It serves the app's web build on a
- * loopback port and, over one WebSocket per tab (opened only with the run's
- * token), stands in for what a browser tab cannot be:
+ * loopback port and, over one WebSocket per tab (opened only by the tab a
+ * link was handed to, see channelAccess.ts), stands in for what a browser
+ * tab cannot be:
  *
  * - the system web view: each web view of the app is a real top-level page
  *   in this host's Chromium, driven by the same Playwright web view
@@ -17,7 +18,6 @@
  * tab takes over and the older one is told so.
  */
 import { createServer, type Server } from 'node:http';
-import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { join, resolve } from 'node:path';
 import type { AddressInfo, Socket } from 'node:net';
 
@@ -31,7 +31,10 @@ import { AndroidRulesInstaller, desktopInstalledApp, packageInfoOf } from '../..
 import { NodeFileStore } from '../../src/platform/desktop/fileStore';
 import { webViewContextOptions } from '../../src/platform/desktop/playwrightWebView';
 import { silent, type ReportLine } from '../../src/platform/desktop/reportLine';
-import { CHANNEL_PATH, CLOSE_REFUSED, CLOSE_REPLACED, TOKEN_PARAM, type HelloEvent, type HostKey } from '../../src/platform/web/channelProtocol';
+import { CHANNEL_PATH, CLOSE_REFUSED, CLOSE_REPLACED, KEY_PARAM, TOKEN_PARAM, type HelloEvent, type HostKey } from '../../src/platform/web/channelProtocol';
+import { ChannelAccess } from './channelAccess';
+import { KeptLines } from './keptLines';
+import { readRequestTarget } from './requestGuard';
 import { printStandIn } from './printStandIn';
 import type { HostedWebView } from './sessionWebViews';
 import { staticFiles } from './webAppStatic';
@@ -66,11 +69,23 @@ export interface WebAppHostOptions {
   evaluationTimeoutMs?: number;
 }
 
-export interface WebAppHost {
-  /** The address to open: the phone frame, with the run's token. */
+/** A link to the app: the phone frame, or the app's screen alone (what the frame shows), with a token that works once. */
+export interface AppLink {
   readonly url: string;
-  /** The address of the app's screen alone (what the frame shows), with the token. */
   readonly screenUrl: string;
+}
+
+export interface WebAppHost {
+  /**
+   * The first link, issued at start: the phone frame with a token that
+   * works once (see channelAccess.ts); `issueLink()` revokes it when it has
+   * not been used yet.
+   */
+  readonly url: string;
+  /** The app's screen alone, with the same token as `url`. */
+  readonly screenUrl: string;
+  /** A new link, for another tab to take the app over; revokes the unused links issued before. */
+  issueLink(): AppLink;
   readonly origin: string;
   readonly context: BrowserContext;
   /** Whether a tab runs the app now. */
@@ -98,13 +113,6 @@ export class PortInUseError extends Error {
 
 const LOOPBACK_HOST = /^(127\.0\.0\.1|localhost)(:\d+)?$/;
 
-function sameToken(given: string | null, token: string): boolean {
-  if (given === null) return false;
-  const a = Buffer.from(given);
-  const b = Buffer.from(token);
-  return a.length === b.length && timingSafeEqual(a, b);
-}
-
 /**
  * What every tab's session of this host shares: the web views' browser
  * context (with the first web view's page opened ahead), the app's
@@ -113,7 +121,7 @@ function sameToken(given: string | null, token: string): boolean {
 async function sessionServices(
   options: WebAppHostOptions,
   print: ReportLine,
-  logLines: string[],
+  log: KeptLines,
 ): Promise<{ services: SessionServices; context: BrowserContext }> {
   const cacheDir = resolve(options.cacheDir);
   const siteOrigin = new URL(options.siteOrigin).origin;
@@ -126,8 +134,7 @@ async function sessionServices(
   // The lines of the web views this host runs for the tab (the page handler bridge's) pass through a sink of their
   // own; the tab's lines come through the app's sink.
   const webViewLog = createLogSink((line) => {
-    logLines.push(line);
-    print(`log: ${line}`);
+    print(`log: ${log.push(line)}`);
   });
   const context = await options.browser.newContext({ ...webViewContextOptions, viewport: options.screen });
   const printDocument = printStandIn({ siteOrigin, browser: options.browser, context, dir: resolve(options.printsDir ?? join(cacheDir, 'prints')), print });
@@ -149,15 +156,16 @@ async function sessionServices(
     cacheDir,
     installer,
     printDocument,
-    hello: () => ({
+    hello: (key) => ({
       settings: { siteOrigin, oneSignalAppId: options.oneSignalAppId },
       // What the installer installed so far in this run: a reloaded tab is the app after the update.
       packageInfo: packageInfoOf(installer.installed),
       insets: options.insets,
       biometricAnswer: options.biometricAnswer ?? null,
+      key,
     }),
     webViewLog,
-    logLines,
+    log,
     print,
     onCloseWindow: options.onCloseWindow,
     evaluationTimeoutMs: options.evaluationTimeoutMs,
@@ -166,16 +174,18 @@ async function sessionServices(
 }
 
 export async function startWebAppHost(options: WebAppHostOptions): Promise<WebAppHost> {
-  const printed: string[] = [];
+  // What the host prints and keeps: every line cut and escaped first (a tab's notices and log lines included).
+  const printedLines = new KeptLines();
+  const printed = printedLines.lines;
   const userPrint = options.print ?? silent;
   const print: ReportLine = (line) => {
-    printed.push(line);
-    userPrint(line);
+    userPrint(printedLines.push(line));
   };
   const buildDir = resolve(options.buildDir);
-  const token = randomBytes(24).toString('base64url');
-  const logLines: string[] = [];
-  const { services, context } = await sessionServices(options, print, logLines);
+  const access = new ChannelAccess();
+  const log = new KeptLines();
+  const logLines = log.lines;
+  const { services, context } = await sessionServices(options, print, log);
   let session: Session | null = null;
   let connectionWaiters: (() => void)[] = [];
 
@@ -187,17 +197,29 @@ export async function startWebAppHost(options: WebAppHostOptions): Promise<WebAp
   });
 
   const wss = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024 * 1024 });
+  // A request Node itself cannot parse gets its 400 and closes; the host serves on.
+  server.on('clientError', (_error, socket) => {
+    if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nconnection: close\r\n\r\n');
+    else socket.destroy();
+  });
   server.on('upgrade', (req, socket, head) => {
-    const url = new URL(req.url ?? '/', 'http://host');
+    socket.on('error', () => undefined);
+    const target = readRequestTarget(req.url);
+    if (target === null) {
+      socket.end('HTTP/1.1 400 Bad Request\r\nconnection: close\r\n\r\n');
+      return;
+    }
     const hostHeader = req.headers.host ?? '';
     const origin = req.headers.origin;
-    const allowed =
-      url.pathname === CHANNEL_PATH &&
+    const fromOwnPage =
+      target.path === CHANNEL_PATH &&
       LOOPBACK_HOST.test(hostHeader) &&
       // Only the pages this host serves may open the channel.
       origin === `http://${hostHeader}`;
+    // A token is spent only by a request that may use it: one from a foreign page leaves it valid.
+    const admission = fromOwnPage ? access.admit({ token: target.query.get(TOKEN_PARAM), key: target.query.get(KEY_PARAM) }) : null;
     wss.handleUpgrade(req, socket, head, (ws) => {
-      if (!allowed || !sameToken(url.searchParams.get(TOKEN_PARAM), token)) {
+      if (admission === null) {
         ws.close(CLOSE_REFUSED, 'refused');
         return;
       }
@@ -207,7 +229,7 @@ export async function startWebAppHost(options: WebAppHostOptions): Promise<WebAp
         previous.socket.close(CLOSE_REPLACED, 'replaced');
         void previous.end('replaced');
       }
-      const current = new Session(ws, services);
+      const current = new Session(ws, services, admission.key);
       session = current;
       if (previous === null) print('app: running in a browser tab');
       ws.on('close', () => {
@@ -228,10 +250,16 @@ export async function startWebAppHost(options: WebAppHostOptions): Promise<WebAp
   });
   const { port } = server.address() as AddressInfo;
   const origin = `http://127.0.0.1:${port}`;
+  const issueLink = (): AppLink => {
+    const token = access.issue();
+    return { url: `${origin}/#${TOKEN_PARAM}=${token}`, screenUrl: `${origin}/index.html#${TOKEN_PARAM}=${token}` };
+  };
+  const first = issueLink();
 
   return {
-    url: `${origin}/#${TOKEN_PARAM}=${token}`,
-    screenUrl: `${origin}/index.html#${TOKEN_PARAM}=${token}`,
+    url: first.url,
+    screenUrl: first.screenUrl,
+    issueLink,
     origin,
     context,
     get connected() {

@@ -14,8 +14,10 @@ import type { DebugLog, SecureStorage } from '../../src/core/ports';
 import { packageInfoOf, type AndroidRulesInstaller } from '../../src/platform/desktop/androidInstaller';
 import type { NodeFileStore } from '../../src/platform/desktop/fileStore';
 import type { ReportLine } from '../../src/platform/desktop/reportLine';
-import { ChannelPeer } from '../../src/platform/web/channelPeer';
+import type { ChannelPeer } from '../../src/platform/web/channelPeer';
 import { frameMessage, type AppRequests, type ChannelEvent, type HelloEvent, type HostRequests } from '../../src/platform/web/channelProtocol';
+import { CheckedHostPeer } from './channelArguments';
+import type { KeptLines } from './keptLines';
 import { SessionNetwork } from './sessionNetwork';
 import { SessionWebViews } from './sessionWebViews';
 
@@ -32,18 +34,15 @@ export interface SessionServices {
   cacheDir: string;
   installer: AndroidRulesInstaller;
   printDocument: (args: AppRequests['printer.render']['args']) => Promise<AppRequests['printer.render']['result']>;
-  /** The hello of a new session: the settings and the version the app starts as. */
-  hello: () => Omit<HelloEvent, 'ev'>;
-  /** The web views' own log lines; the tab's lines are kept in `logLines`. */
+  /** The hello of a new session: the settings, the version the app starts as, and the tab's key. */
+  hello: (key: string) => Omit<HelloEvent, 'ev'>;
+  /** The web views' own log lines; the tab's lines are kept in `log`. */
   webViewLog: DebugLog;
-  logLines: string[];
+  log: KeptLines;
   print: ReportLine;
   onCloseWindow?: () => void;
   evaluationTimeoutMs?: number;
 }
-
-/** Most of the tab's log lines the host keeps. */
-const MAX_LOG_LINES = 5000;
 
 export class Session {
   readonly peer: HostPeer;
@@ -58,9 +57,11 @@ export class Session {
   constructor(
     readonly socket: WebSocket,
     services: SessionServices,
+    key: string,
   ) {
     this._services = services;
-    this.peer = new ChannelPeer((text) => socket.send(text));
+    // Every request's arguments are checked (type, range, length) before its handler sees them.
+    this.peer = new CheckedHostPeer((text) => socket.send(text));
     socket.on('message', (data, isBinary) => {
       if (!isBinary) this.peer.receive(data.toString('utf8'));
     });
@@ -87,7 +88,7 @@ export class Session {
     this._handleStorage();
     this._handleFiles();
     this._handleDevice();
-    this.peer.emit({ ev: 'hello', ...services.hello() });
+    this.peer.emit({ ev: 'hello', ...services.hello(key) });
   }
 
   get ended(): boolean {
@@ -105,12 +106,10 @@ export class Session {
   }
 
   private _onEvent(event: ChannelEvent): void {
-    const { logLines, print } = this._services;
+    const { log, print } = this._services;
     switch (event.ev) {
       case 'log':
-        logLines.push(event.line);
-        if (logLines.length > MAX_LOG_LINES) logLines.shift();
-        print(`log: ${event.line}`);
+        print(`log: ${log.push(event.line)}`);
         break;
       case 'notice':
         print(event.line);

@@ -7,6 +7,7 @@ import { readFile, stat } from 'node:fs/promises';
 import { extname, join, normalize, sep } from 'node:path';
 
 import { bezelPage } from './bezelPage';
+import { readRequestTarget } from './requestGuard';
 
 const CONTENT_TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -42,7 +43,12 @@ async function serveFile(res: ServerResponse, buildDir: string, path: string): P
 /** The request handler: `/` is the phone frame around the app's screen, everything else the build's files (GET and HEAD only). */
 export function staticFiles(buildDir: string, screen: { width: number; height: number }): (req: IncomingMessage, res: ServerResponse) => void {
   return (req, res) => {
-    const path = new URL(req.url ?? '/', 'http://host').pathname;
+    const target = readRequestTarget(req.url);
+    if (target === null) {
+      res.writeHead(400).end();
+      return;
+    }
+    const { path } = target;
     if (req.method !== 'GET' && req.method !== 'HEAD') {
       res.writeHead(405).end();
       return;
@@ -56,6 +62,6 @@ export function staticFiles(buildDir: string, screen: { width: number; height: n
       res.end(bezelPage(screen));
       return;
     }
-    void serveFile(res, buildDir, decodeURIComponent(path));
+    void serveFile(res, buildDir, path);
   };
 }

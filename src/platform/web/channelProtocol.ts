@@ -6,7 +6,8 @@
  * Either side can ask the other ({@link ChannelRequest}, answered by one
  * {@link ChannelReply} with the same id) or tell it something
  * ({@link ChannelEvent}, no answer). The host opens the channel only for the
- * per-run token it printed, so no other page on the machine can drive it.
+ * tab that a link's one-time token was handed to, so no other page or
+ * process on the machine can drive it.
  *
  * Types and constants only: both the browser bundle and Node import this.
  */
@@ -14,8 +15,10 @@ import type { ConsoleMessageLevel, SystemInsets, UserScript, WebCookie } from '.
 
 /** The path of the channel's WebSocket on the host. */
 export const CHANNEL_PATH = '/channel';
-/** The query parameter (and URL fragment key) that carries the run's token. */
+/** The query parameter (and URL fragment key) that carries a link's one-time token. */
 export const TOKEN_PARAM = 'token';
+/** The query parameter that carries the key of the tab the app is bound to (it reconnects with it). */
+export const KEY_PARAM = 'key';
 /** The WebSocket close code the host uses when a newer tab takes the app over. */
 export const CLOSE_REPLACED = 4001;
 /** The WebSocket close code for a wrong or missing token. */
@@ -32,6 +35,8 @@ export interface HelloEvent {
   insets: SystemInsets;
   /** A fixed answer for every fingerprint prompt, or null to ask in the prompt dialog. */
   biometricAnswer: 'success' | 'cancel' | 'error' | null;
+  /** This tab's key: it reconnects with it (after a reload), where the link's token works only once. */
+  key: string;
 }
 
 /** Keys pressed in the host's terminal that the app answers. */
