@@ -31,7 +31,7 @@ async function openBezel(viewport: { width: number; height: number }): Promise<{
   context = await browser().newContext({ viewport });
   await context.addInitScript((key) => window.localStorage.setItem(key, 'true'), FLAG_KEY);
   const desk = await context.newPage();
-  await desk.goto(app.host.url);
+  await desk.goto(app.host.issueLink().url);
   const screen = await waitFor(() => desk.frames().find((f) => f.url().includes('/index.html')) ?? null, { what: "the phone's screen" });
   return { desk, screen };
 }
