@@ -2,7 +2,8 @@
 /**
  * The Morvane page SDK: typed, promise-based access from the site's pages
  * to the Morvane Android app, which shows the site full screen and installs
- * its page API (`window.MorvNative`) in every page.
+ * its page API (`window.MorvNative`) in the top-level pages of the site's
+ * exact origin.
  *
  *   import { morvane } from '@morvane/page-sdk';
  *   const result = await morvane.loginWithBiometric();
@@ -23,11 +24,19 @@
  * and commands read it at the moment of the call.
  */
 import type { BiometricStatus, EnrolmentResult, NativeState, PageContractNames, SignInResult } from './contract.js';
-export type { BiometricCallback, BiometricCallbackRegistry, BiometricFailure, BiometricResult, BiometricStatus, EnrolmentResult, EnrolmentSuccess, Flag, MorvaneGlobals, MorvNativeApi, NativeState, OneSignalUserHook, PageContractNames, PushUser, SignInResult, SignInSuccess, } from './contract.js';
-/** Fired on `window` each time the app has installed its page API (at the end of every page load). */
+export type { BiometricCallback, BiometricCallbackRegistry, BiometricFailure, BiometricResult, BiometricStatus, EnrolmentResult, EnrolmentSuccess, Flag, MorvaneGlobals, MorvNativeApi, NativeState, OneSignalUserHook, PageContractNames, PushUser, SafeAreaProperty, SignInResult, SignInSuccess, } from './contract.js';
+/** Fired on `window` each time the app has installed its page API (once the page has been parsed, and at the end of every page load). */
 export declare const BRIDGE_READY_EVENT: PageContractNames['bridgeReadyEvent'];
-/** Fired on `window` each time the app replaces the native state. */
+/**
+ * Fired on `window` each time the app hands the page its state after the
+ * page has been parsed (the end of every load, a new push id, a fingerprint
+ * action); not for the first install of the state.
+ */
 export declare const PUSH_SUBSCRIPTION_EVENT: PageContractNames['pushSubscriptionEvent'];
+/** Fired on `window` each time the app has set the inset properties (at the start and the end of every page load). */
+export declare const INSETS_EVENT: PageContractNames['insetsEvent'];
+/** The inset properties on the root element, in the order the app sets them. */
+export declare const SAFE_AREA_PROPERTIES: PageContractNames['safeAreaProperties'];
 /** Local storage key: "1" once the app has installed its page API on this origin. */
 export declare const IN_APP_STORAGE_KEY: PageContractNames['inAppStorageKey'];
 /** Local storage key: the last non-empty push subscription id the app handed to the page. */

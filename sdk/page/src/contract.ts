@@ -49,10 +49,12 @@ export type NativeState = {
 export type Flag = '1' | '0';
 
 /**
- * `window.MorvNative`: the page API. The app installs a new one, over the
- * latest native state, at the end of every page load; it exists only in the
- * app, in the site's top-level pages. Getters read the state of the moment
- * they are called. Calls into the app return nothing: fingerprint results
+ * `window.MorvNative`: the page API. The app installs it, over the latest
+ * native state, once a page has been parsed and again at the end of every
+ * page load; it exists only in the app, in the top-level documents of the
+ * site's exact origin (scheme, host and port): not in frames, nor in pages
+ * of the site's host on another port or scheme. Getters read the state of
+ * the moment they are called. Calls into the app return nothing: fingerprint results
  * come back through the callback registry (`window.__morvBioCb`).
  */
 export interface MorvNativeApi {
@@ -152,12 +154,33 @@ export type OneSignalUserHook = {
   sync(): void;
 };
 
-/** The names of the events and local storage keys the app uses in the page. */
+/**
+ * The custom properties the app sets on the page's root element (inline
+ * style) with what the phone's status bar, navigation bar and cutouts cover,
+ * as CSS lengths ("28.0px"); the top is at least 28 px.
+ */
+export type SafeAreaProperty = '--morv-safe-top' | '--morv-safe-bottom' | '--morv-safe-left' | '--morv-safe-right';
+
+/** The names of the events, local storage keys and style properties the app uses in the page. */
 export interface PageContractNames {
-  /** Fired on `window` each time the app has installed `MorvNative` (at the end of every page load). */
+  /** Fired on `window` each time the app has installed `MorvNative` (once the page has been parsed, and at the end of every page load). */
   bridgeReadyEvent: 'morv:native-bridge-ready';
-  /** Fired on `window` each time the app replaces the native state (at every page load, a new push id, a fingerprint action). */
+  /**
+   * Fired on `window` each time the app hands the page its state after the
+   * page has been parsed: at the end of every page load, and whenever the
+   * push id or the fingerprint sign-in changes. The first install of the
+   * state, when the page has been parsed, does not fire it.
+   */
   pushSubscriptionEvent: 'morv:push-sub-updated';
+  /**
+   * Fired on `window` each time the app has set the inset properties: when
+   * a page starts loading and at the end of its load, in every page of the
+   * site's host (any port or scheme), where the other names are only on
+   * the exact origin.
+   */
+  insetsEvent: 'morv:expo-insets';
+  /** The inset properties, in the order the app sets them. */
+  safeAreaProperties: readonly ['--morv-safe-top', '--morv-safe-bottom', '--morv-safe-left', '--morv-safe-right'];
   /** Local storage: "1" once the app has installed its page API on this origin. */
   inAppStorageKey: 'morv_android_twa';
   /** Local storage: the last non-empty push subscription id the app handed to the page. */

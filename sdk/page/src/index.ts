@@ -1,7 +1,8 @@
 /**
  * The Morvane page SDK: typed, promise-based access from the site's pages
  * to the Morvane Android app, which shows the site full screen and installs
- * its page API (`window.MorvNative`) in every page.
+ * its page API (`window.MorvNative`) in the top-level pages of the site's
+ * exact origin.
  *
  *   import { morvane } from '@morvane/page-sdk';
  *   const result = await morvane.loginWithBiometric();
@@ -51,14 +52,23 @@ export type {
   OneSignalUserHook,
   PageContractNames,
   PushUser,
+  SafeAreaProperty,
   SignInResult,
   SignInSuccess,
 } from './contract.js';
 
-/** Fired on `window` each time the app has installed its page API (at the end of every page load). */
+/** Fired on `window` each time the app has installed its page API (once the page has been parsed, and at the end of every page load). */
 export const BRIDGE_READY_EVENT: PageContractNames['bridgeReadyEvent'] = 'morv:native-bridge-ready';
-/** Fired on `window` each time the app replaces the native state. */
+/**
+ * Fired on `window` each time the app hands the page its state after the
+ * page has been parsed (the end of every load, a new push id, a fingerprint
+ * action); not for the first install of the state.
+ */
 export const PUSH_SUBSCRIPTION_EVENT: PageContractNames['pushSubscriptionEvent'] = 'morv:push-sub-updated';
+/** Fired on `window` each time the app has set the inset properties (at the start and the end of every page load). */
+export const INSETS_EVENT: PageContractNames['insetsEvent'] = 'morv:expo-insets';
+/** The inset properties on the root element, in the order the app sets them. */
+export const SAFE_AREA_PROPERTIES: PageContractNames['safeAreaProperties'] = ['--morv-safe-top', '--morv-safe-bottom', '--morv-safe-left', '--morv-safe-right'];
 /** Local storage key: "1" once the app has installed its page API on this origin. */
 export const IN_APP_STORAGE_KEY: PageContractNames['inAppStorageKey'] = 'morv_android_twa';
 /** Local storage key: the last non-empty push subscription id the app handed to the page. */

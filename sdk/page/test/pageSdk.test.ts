@@ -13,8 +13,14 @@ import type { JsonObject } from '../../../src/core/ports';
 import { useChromium } from '../../../test/support/chromium';
 import type { LocalServer } from '../../../test/support/httpServer';
 import { WEB_VIEW_USER_AGENT } from '../../../src/core/shell/webViewSettings';
+import { insetsScript } from '../../../src/core/shell/insetsScript';
+import { PUSH_ID_SYNC } from '../../../src/core/page/built';
 import {
   APP_NOT_READY_MESSAGE,
+  BRIDGE_READY_EVENT,
+  INSETS_EVENT,
+  PUSH_SUBSCRIPTION_EVENT,
+  SAFE_AREA_PROPERTIES,
   NOT_IN_APP_MESSAGE,
   NOT_STARTED_MESSAGE,
   PAGE_API_WAIT_MS,
@@ -332,6 +338,42 @@ describe('in the app: the SDK over the real page bridge script', () => {
     await page.evaluate(() => (window as unknown as { __off: () => void }).__off());
     await sync('sub-3');
     expect(await ids()).toEqual(['sub-1', 'sub-2']);
+  });
+});
+
+describe('the names the SDK gives are the ones the app uses', () => {
+  /** Counts the SDK's events on `window` from now on. */
+  const countEvents = () =>
+    page.evaluate((names) => {
+      const w = window as unknown as { __seen: Record<string, number> };
+      w.__seen = {};
+      for (const name of names) window.addEventListener(name, () => (w.__seen[name] = (w.__seen[name] ?? 0) + 1));
+    }, [BRIDGE_READY_EVENT, PUSH_SUBSCRIPTION_EVENT, INSETS_EVENT]);
+  const seen = () => page.evaluate(() => (window as unknown as { __seen: Record<string, number> }).__seen);
+
+  test("the insets: the app's script sets the SDK's four properties and fires the SDK's event", async () => {
+    await open('/sign-in');
+    await countEvents();
+    await page.evaluate(insetsScript({ top: 28, bottom: 48, left: 0, right: 12.5 }));
+    const values = await page.evaluate(
+      (names) => names.map((name) => document.documentElement.style.getPropertyValue(name)),
+      [...SAFE_AREA_PROPERTIES],
+    );
+    expect(values).toEqual(['28.0px', '48.0px', '0.0px', '12.5px']);
+    expect(await seen()).toEqual({ [INSETS_EVENT]: 1 });
+  });
+
+  test("the push event: not for the page bridge's first install, once for each later hand-over of the state", async () => {
+    await open('/sign-in');
+    await page.evaluate(HOST_STUB);
+    await countEvents();
+    // The install once the page has been parsed: the bridge only.
+    await page.evaluate(pageBridgeScript(STATE));
+    expect(await seen()).toEqual({ [BRIDGE_READY_EVENT]: 1 });
+    // The end of the load (bridge and push id in one script), then a state sync.
+    await page.evaluate(`${pageBridgeScript(STATE)};${callScript(PUSH_ID_SYNC, 'sub-1')}`);
+    await page.evaluate(stateSyncScript(STATE, 'sub-1'));
+    expect(await seen()).toEqual({ [BRIDGE_READY_EVENT]: 2, [PUSH_SUBSCRIPTION_EVENT]: 2 });
   });
 });
 

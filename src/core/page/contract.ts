@@ -36,6 +36,10 @@ export const EVAL_NOT_PARSED = 3;
 /** Page events fired by the scripts. */
 export const NATIVE_BRIDGE_READY_EVENT: PageContractNames['bridgeReadyEvent'] = 'morv:native-bridge-ready';
 export const PUSH_SUB_UPDATED_EVENT: PageContractNames['pushSubscriptionEvent'] = 'morv:push-sub-updated';
+export const INSETS_EVENT: PageContractNames['insetsEvent'] = 'morv:expo-insets';
+
+/** The inset properties the insets script sets on the root element, in this order. */
+export const SAFE_AREA_PROPERTIES: PageContractNames['safeAreaProperties'] = ['--morv-safe-top', '--morv-safe-bottom', '--morv-safe-left', '--morv-safe-right'];
 
 /** Local storage keys written by the scripts. */
 export const TWA_STORAGE_KEY: PageContractNames['inAppStorageKey'] = 'morv_android_twa';

@@ -3,9 +3,10 @@
  * bars and cutouts cover, through custom properties on the root element,
  * page classes and an event on the window.
  */
-import { SHELL_TOOLKIT_TOKEN_LOWER } from '../config/appConfig';
+import type { SafeAreaProperty } from '../../../sdk/page/src/contract';
 import type { SystemInsets } from '../ports';
 import { INSETS } from '../page/built';
+import { INSETS_EVENT, SAFE_AREA_PROPERTIES } from '../page/contract';
 import { callScript } from '../page/scriptCall';
 import { TOOLKIT_CLASS } from '../bridge/pageScripts';
 
@@ -65,11 +66,12 @@ export function cssPx(n: number): string {
 
 /** The insets page script, as one function called at once. */
 export function insetsScript(values: PageInsets): string {
-  const properties: [string, string][] = [
-    ['--morv-safe-top', cssPx(values.top)],
-    ['--morv-safe-bottom', cssPx(values.bottom)],
-    ['--morv-safe-left', cssPx(values.left)],
-    ['--morv-safe-right', cssPx(values.right)],
+  const [top, bottom, left, right] = SAFE_AREA_PROPERTIES;
+  const properties: [SafeAreaProperty, string][] = [
+    [top, cssPx(values.top)],
+    [bottom, cssPx(values.bottom)],
+    [left, cssPx(values.left)],
+    [right, cssPx(values.right)],
   ];
-  return callScript(INSETS, TOOLKIT_CLASS, `morv:${SHELL_TOOLKIT_TOKEN_LOWER}-insets`, properties);
+  return callScript(INSETS, TOOLKIT_CLASS, INSETS_EVENT, properties);
 }
