@@ -109,7 +109,7 @@ describe('the tab of the run', () => {
 });
 
 test("the installer over the channel: Android's prompt, Install, and a tab that connects afterwards starts as the installed version", async () => {
-  const first = await connect(tokenOf(app.host.url), app.host.origin);
+  const first = await connect(tokenOf(app.host.issueLink().url), app.host.origin);
   if (!('peer' in first)) throw new Error(`the channel was closed (${first.closed})`);
   try {
     expect(first.packageInfo).toEqual({ versionName: '1.0.0', buildNumber: '1' });
@@ -122,7 +122,7 @@ test("the installer over the channel: Android's prompt, Install, and a tab that 
   } finally {
     first.socket.close();
   }
-  const later = await connect(tokenOf(app.host.url), app.host.origin);
+  const later = await connect(tokenOf(app.host.issueLink().url), app.host.origin);
   if (!('peer' in later)) throw new Error(`the channel was closed (${later.closed})`);
   later.socket.close();
   expect(later.packageInfo).toEqual({ versionName: '1.0.2', buildNumber: '2' });
