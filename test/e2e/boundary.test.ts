@@ -88,8 +88,11 @@ describe('a page outside the site during the fingerprint prompt', () => {
     await host.settled();
 
     const lines = host.log.lines.slice(before);
-    // An in-app page: the shell hands it the insets and asks it nothing, so no evaluation is refused there.
-    expect(lines.filter((l) => l.startsWith('WebView: no page scripts run'))).toEqual([]);
+    // An in-app page: the shell hands it the insets and asks it nothing; only work still under way for the
+    // page before it can be refused there, with one line for the page at most.
+    const refused = lines.filter((l) => l.startsWith('WebView: no page scripts run'));
+    expect(refused.length).toBeLessThanOrEqual(1);
+    for (const line of refused) expect(line).toBe(`WebView: no page scripts run in a page outside the site (http://localhost:${anotherPort.port})`);
     expect(lines.filter((l) => l === DROPPED_LINE)).toHaveLength(1);
     expect(lines.filter((l) => l.includes('bridge message dropped'))).toEqual([]);
     const found = JSON.parse((await host.page.evaluate('window.__morvTestSeenText()')) as string) as string[];
@@ -119,7 +122,13 @@ describe('load stop on a page outside the site', () => {
     const before = host.log.lines.length;
     await host.afterLoad(() => host.page.goto(url()).catch(() => undefined));
     const lines = host.log.lines.slice(before);
-    expect(lines).toEqual(shown === null ? [] : [`WebView: no page scripts run in a page outside the site (${shown})`]);
+    if (shown === null) {
+      // Nothing is asked of it; work still under way for the page before may be refused there, with one line at most.
+      expect(lines.length).toBeLessThanOrEqual(1);
+      for (const line of lines) expect(line).toBe(`WebView: no page scripts run in a page outside the site (http://localhost:${anotherPort.port})`);
+    } else {
+      expect(lines).toEqual([`WebView: no page scripts run in a page outside the site (${shown})`]);
+    }
     await backOnTheSite();
   });
 });
