@@ -6,7 +6,7 @@
  *   npx tsx bench/download.ts throughput   (MB=256 ROUNDS=9 by default)
  *   npx tsx bench/download.ts memory       (MEMORY_ROUNDS=9)
  *   npx tsx bench/download.ts device
- *   npx tsx bench/download.ts js           (JS_MB=64 JS_ROUNDS=9)
+ *   npx tsx bench/download.ts js           (JS_MB=256 JS_ROUNDS=9)
  *
  * The package (a ZIP archive of one stored entry, so the update service's
  * package check passes) is served over 127.0.0.1 by a server in its own
@@ -44,6 +44,16 @@
  *   server pacing the body at 16 MB/s (a phone on good Wi-Fi; 16 MiB, at
  *   most 5 rounds), and the SHA-256 alone per MiB at 8 KiB chunks. Goal:
  *   with the hash at most 1.15 × without it, at full speed.
+ *
+ * js: the app's JavaScript time per MiB on the phone's path, with no network
+ *   in it: a package body of 8 KiB chunks made in memory, through
+ *   `downloadAndInstall` with the Expo file adapter over a file handle that
+ *   keeps only the package's tail (for the package check), against reading
+ *   the same body and discarding it; the time is this process's CPU time
+ *   (user and system). JS_ROUNDS rounds in a rotating order, with and
+ *   without the manifest's sha256, and beside them the copy the file port
+ *   needs (a block's chunks into one buffer: one native write per MiB).
+ *   Goal: without the hash at most 1.05 × reading and discarding.
  */
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
@@ -698,7 +708,7 @@ function tailKeepingFileSystem(size: number, keep = 2 * MiB) {
 }
 
 async function jsTime(): Promise<void> {
-  const size = Number(process.env.JS_MB ?? 64) * MiB;
+  const size = Number(process.env.JS_MB ?? 256) * MiB;
   const rounds = Number(process.env.JS_ROUNDS ?? 9);
   const pkg = memoryPackage(size);
   const origin = 'https://pos.example.com';
