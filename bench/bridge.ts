@@ -20,8 +20,10 @@
  * first run: the page bridge script and the bootstrap run for the first time
  * in the demo site's real pages (the sign-in page, the signed-in page), each
  * in a fresh renderer, at document start (where the app injects them: before
- * the page's own scripts), against the first local-storage access alone
- * there; FRESH pages of each, reported as the mean and its 95 % confidence
+ * the page's own scripts), beside the first local-storage access alone
+ * there. The script's own cost is taken in pages where that first access
+ * has run just before, untimed (a fresh renderer makes it slow and uneven);
+ * FRESH pages of each, reported as the mean and its 95 % confidence
  * interval, which must be narrower than the goal.
  *
  *   npx tsx bench/bridge.ts [desktop] [native] [first-run]   (ROUNDS=9 CALLS=25 FRESH=25)
@@ -566,7 +568,8 @@ const STATE = {
  * how much of that the site's own listeners of the events it dispatched
  * took, in ms.
  */
-const TIMED_RUN = (source: string) => `(() => {
+const TIMED_RUN = (source: string, before = '') => `(() => {
+  (0, eval)(${JSON.stringify(before)});
   const dispatch = window.dispatchEvent;
   let listeners = 0;
   window.dispatchEvent = function (event) {
@@ -596,10 +599,13 @@ async function firstRun(browser: Browser): Promise<boolean> {
 
     const pageBridge = pageBridgeScript({ ...STATE, siteOrigin: demo.origin });
     const bootstrap = hostBridgeBootstrap({ siteOrigin: demo.origin, secret: '0123456789abcdef0123456789abcdef' });
-    const kinds: Record<string, string> = {
+    const FIRST_STORAGE_ACCESS = "window.localStorage.setItem('morv_android_twa', '1');";
+    const AFTER_STORAGE = 'page bridge script, after a first storage access (not timed) in the same page';
+    const kinds: Record<string, string | { source: string; before: string }> = {
       'page bridge script': pageBridge,
+      [AFTER_STORAGE]: { source: pageBridge, before: FIRST_STORAGE_ACCESS },
       'bootstrap (with a stand-in messaging object)': `window.ReactNativeWebView = { postMessage: function () {} };\n${bootstrap}`,
-      'first local-storage access alone': "window.localStorage.setItem('morv_android_twa', '1');",
+      'first local-storage access alone': FIRST_STORAGE_ACCESS,
       'an empty function': '(function () {})();',
     };
     // performance.now() has 0.1 ms steps (with jitter) in a page that is not cross-origin isolated: the mean of many fresh pages is the estimate.
@@ -612,12 +618,13 @@ async function firstRun(browser: Browser): Promise<boolean> {
     for (const path of [LOGIN_PATH, SIGNED_IN_PATH]) {
       const times: Record<string, number[]> = {};
       for (let i = 0; i < FRESH; i += 1) {
-        for (const [kind, source] of Object.entries(kinds)) {
+        for (const [kind, run] of Object.entries(kinds)) {
+          const { source, before } = typeof run === 'string' ? { source: run, before: '' } : run;
           const context = await browser.newContext(webViewContextOptions);
           if (path === SIGNED_IN_PATH) await context.addCookies(cookies);
           // At document start, in the main frame, as the app's start-of-document script runs; read once loaded.
           await context.addInitScript(
-            `if (window === window.top && location.pathname === ${JSON.stringify(path)}) window.__benchFirstRun = ${TIMED_RUN(source)};`,
+            `if (window === window.top && location.pathname === ${JSON.stringify(path)}) window.__benchFirstRun = ${TIMED_RUN(source, before)};`,
           );
           const page = await context.newPage();
           await page.goto(`${demo.origin}${path}`, { waitUntil: 'load' });
@@ -638,10 +645,11 @@ async function firstRun(browser: Browser): Promise<boolean> {
           continue;
         console.log(`    ${kind.padEnd(72)} ${meanSpread(times[kind])}`);
       }
-      const own =
-        mean(times["page bridge script: without the site's listeners"]) -
-        mean(times['first local-storage access alone']);
-      const ownCi = Math.hypot(ci95(times["page bridge script: without the site's listeners"]), ci95(times['first local-storage access alone']));
+      // Measured in one page each: the storage's first access (which opens it, and which a fresh renderer
+      // makes slow and uneven) runs first, untimed, so it leaves the pages' own spread out of the figure.
+      const afterStorage = times[`${AFTER_STORAGE}: without the site's listeners`];
+      const own = mean(afterStorage);
+      const ownCi = ci95(afterStorage);
       const pathOk = own <= GOAL_FIRST_RUN_MS;
       ok &&= pathOk;
       console.log(
