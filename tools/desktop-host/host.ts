@@ -16,21 +16,19 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import type { AppSettings } from '../../src/core/config/appSettings';
 import { resolveBuildSettings, type BuildEnv } from '../../src/core/config/buildSettings';
 import type { BiometricCredentialStore } from '../../src/core/credentials/biometricCredentialStore';
-import type { PackageInfo, SecureStorage, SystemInsets, WebViewController } from '../../src/core/ports';
+import type { SystemInsets, WebViewController } from '../../src/core/ports';
 import { createShellServices } from '../../src/core/shell/createShellServices';
 import { _WebShellScreenState, type WebShellSnapshot } from '../../src/core/shell/webShellState';
 import type { AppUpdateInfo } from '../../src/core/update/appUpdateService';
-import type { DesktopBiometricOptions } from '../../src/platform/desktop/biometricPrompt';
 import { launchChromium } from '../../src/platform/desktop/chromium';
 import type { CollectedDebugLog } from '../../src/platform/desktop/deviceStandIns';
 import { webViewContextOptions } from '../../src/platform/desktop/playwrightWebView';
-import type { DesktopPushSdkOptions } from '../../src/platform/desktop/pushSdk';
 import { silent, type ReportLine } from '../../src/platform/desktop/reportLine';
 import { startDemoSite, type DemoSite, type DemoSiteOptions } from '../demo-site/server';
 import { BannerPrinter } from './bannerLines';
 import { Cleanups } from './cleanups';
 import { HookTracker } from './hookTracker';
-import { createHostStandIns, shellPorts, type DesktopHostStandIns, type PrintTarget } from './hostStandIns';
+import { createHostStandIns, shellPorts, type DesktopHostStandIns, type HostStandInOptions, type PrintTarget } from './hostStandIns';
 import { HostWebView } from './hostWebView';
 import { waitFor } from './waitFor';
 
@@ -55,7 +53,8 @@ export function resolveDesktopSettings(siteOrigin: string, env: BuildEnv = proce
   return { siteOrigin: settings.siteOrigin, oneSignalAppId: settings.oneSignalAppId };
 }
 
-export interface DesktopHostOptions {
+/** The host's options; the stand-ins' own (prompt, stores, folders, printing, push) are theirs. */
+export interface DesktopHostOptions extends HostStandInOptions {
   /** The site to show; without one the host starts the demo site and shows it. */
   siteOrigin?: string;
   /** Options for the demo site the host starts (ignored with `siteOrigin`). */
@@ -64,20 +63,7 @@ export interface DesktopHostOptions {
   browser?: Browser;
   /** Default: headless unless a display exists (`DISPLAY` set). */
   headless?: boolean;
-  biometric?: DesktopBiometricOptions;
-  /** The credential store's storage; default a development file store in `storageDir`. */
-  secureStorage?: SecureStorage;
-  /** Folder of the development credential store; default a fresh temporary folder removed on `close()`. */
-  storageDir?: string;
-  /** The app's temporary directory (the update package goes there); default a fresh one removed on `close()`. */
-  cacheDir?: string;
-  /** Where the print dialog saves its PDF files; default a fresh folder removed on `close()`. */
-  printsDir?: string;
-  /** How every print dialog ends; default Print. */
-  printAnswer?: 'print' | 'cancel';
-  packageInfo?: Partial<PackageInfo>;
   insets?: SystemInsets;
-  push?: DesktopPushSdkOptions;
   /** Default: `MORVANE_ONESIGNAL_APP_ID`, else {@link DESKTOP_ONESIGNAL_APP_ID}; "" skips push set-up. */
   oneSignalAppId?: string;
   /** The terminal; default nothing is printed. */

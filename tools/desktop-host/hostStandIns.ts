@@ -53,10 +53,15 @@ export interface PrintTarget {
 /** The options of the host the stand-ins follow. */
 export interface HostStandInOptions {
   biometric?: DesktopBiometricOptions;
+  /** The credential store's storage; default a development file store in `storageDir`. */
   secureStorage?: SecureStorage;
+  /** Folder of the development credential store; default a fresh temporary folder removed on `close()`. */
   storageDir?: string;
+  /** The app's temporary directory (the update package goes there); default a fresh one removed on `close()`. */
   cacheDir?: string;
+  /** Where the print dialog saves its PDF files; default a fresh folder removed on `close()`. */
   printsDir?: string;
+  /** How every print dialog ends; default Print. */
   printAnswer?: 'print' | 'cancel';
   packageInfo?: Partial<PackageInfo>;
   push?: DesktopPushSdkOptions;
