@@ -6,7 +6,7 @@
  * carries ends the host; its web views load the site only; what it keeps
  * of the tab's log stays bounded.
  */
-import { readdir, readFile } from 'node:fs/promises';
+import { readdir, readFile, writeFile } from 'node:fs/promises';
 import { request } from 'node:http';
 import { connect as connectTcp } from 'node:net';
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -196,8 +196,10 @@ describe('requests the host cannot read get a 400, and the host serves on', () =
 
 describe('the channel holder', () => {
   let held: { peer: Peer; socket: WebSocket };
+  const cached = () => join(app.cacheDir, 'Morvane-update.apk');
   beforeAll(async () => {
     held = await holder();
+    await writeFile(cached(), 'PK');
     await held.peer.request('webView.create', { view: 41, url: `${app.siteOrigin}/`, width: 360, height: 640 });
   });
   afterAll(() => held?.socket.close());
@@ -223,9 +225,10 @@ describe('the channel holder', () => {
   });
 
   test.each<[string, keyof AppRequests, unknown, string]>([
-    ['a read of 4 GiB', 'files.readRange', { path: '/x', offset: 0, length: 2 ** 32 - 1 }, 'length must be an integer from 0 to 16777216'],
-    ['a negative offset', 'files.readRange', { path: '/x', offset: -1, length: 10 }, 'offset must be an integer'],
-    ['a length that is text', 'files.readRange', { path: '/x', offset: 0, length: '10' }, 'length must be an integer'],
+    // A file in the app's temporary folder, so only the range is wrong.
+    ['a read of 4 GiB', 'files.readRange', () => ({ path: cached(), offset: 0, length: 2 ** 32 - 1 }), 'length must be an integer from 0 to 16777216'],
+    ['a negative offset', 'files.readRange', () => ({ path: cached(), offset: -1, length: 10 }), 'offset must be an integer'],
+    ['a length that is text', 'files.readRange', () => ({ path: cached(), offset: 0, length: '10' }), 'length must be an integer'],
     ['a path that is a number', 'files.exists', { path: 5 }, 'path must be a string'],
     ['no arguments at all', 'files.size', null, 'the arguments must be an object'],
     ['a stored value of 100 kB', 'secureStorage.write', { key: 'email', value: 'x'.repeat(100_000) }, 'value is longer than'],
@@ -235,7 +238,7 @@ describe('the channel holder', () => {
     ['a method with a line break', 'fetch', { id: 1, url: '/', method: 'GET\r\nX: 1', headers: [], body: null, redirect: 'follow' }, 'method'],
     ['a user script for every frame', 'webView.addUserScript', { view: 41, script: { source: '1', injectionTime: 'documentStart', forMainFrameOnly: false, allowedOriginRules: ['*'] } }, 'script must run at document end'],
   ])('%s is answered with an error, and the host goes on', async (_name, op, args, message) => {
-    await expect(held.peer.request(op, args as never)).rejects.toThrow(message);
+    await expect(held.peer.request(op, (typeof args === 'function' ? args() : args) as never)).rejects.toThrow(message);
     expect(await statusOf('/')).toBe(200);
     await expect(held.peer.request('files.temporaryDirectory', {})).resolves.toBe(app.cacheDir);
   });
