@@ -21,7 +21,9 @@
  *
  * Then the felt start, on a warm preview (one `npm run preview` left
  * running, its web build current, Chromium started): FELT_ROUNDS times the
- * app is started afresh in a new tab, and the splash plays in real time.
+ * app is started afresh in a new tab (with a new link from the preview's
+ * `l` key: a link opens the app in one tab only), and the splash plays in
+ * real time.
  * "In view" is the moment both the splash has handed over (it has left the
  * tab's page) and the tab has been sent a frame of the web view after the
  * site's first page loaded; the felt time runs from the splash's first
@@ -128,14 +130,9 @@ async function previewRound(tabBrowser: Browser): Promise<PreviewTimes> {
   const page = await context.newPage();
   await page.clock.install();
   const start = Date.now();
-  const child = spawn('npm', ['run', '--silent', 'preview', '--', '--headless', `--data-dir=${dataDir}`], {
-    cwd: ROOT,
-    stdio: ['pipe', 'pipe', 'inherit'],
-    env: { ...process.env, DISPLAY: '', MORVANE_SITE_ORIGIN: '' },
-    detached: true,
-  });
+  const child = spawnPreview(dataDir);
   try {
-    const { line, at: linkAt } = await lineOf(child, (l) => /^\s+http:\/\/127\.0\.0\.1:\d+\/\S*$/.test(l), 'link');
+    const { line, at: linkAt } = await lineOf(child, isLinkLine, 'link');
     const webViewLine = lineOf(child, (l) => l.startsWith('web view: '), 'the web view');
     const siteLoaded = new Promise<number>((resolvePromise, reject) => {
       const timer = setTimeout(
@@ -250,23 +247,38 @@ async function waitFor<T>(probe: () => Promise<T | null>, what: string): Promise
   throw new Error(`no ${what} within ${LIMIT_MS} ms`);
 }
 
-/** Runs the felt rounds against one preview started for them. */
-async function feltRounds(tabBrowser: Browser): Promise<FeltTimes[]> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'morvane-bench-felt-'));
-  const child = spawn('npm', ['run', '--silent', 'preview', '--', '--headless', `--data-dir=${dataDir}`], {
+/** `npm run preview` as a developer starts it, headless, on the demo site, with its data in `dataDir`. */
+function spawnPreview(dataDir: string): ReturnType<typeof spawn> {
+  return spawn('npm', ['run', '--silent', 'preview', '--', '--headless', `--data-dir=${dataDir}`], {
     cwd: ROOT,
     stdio: ['pipe', 'pipe', 'inherit'],
     env: { ...process.env, DISPLAY: '', MORVANE_SITE_ORIGIN: '' },
     detached: true,
   });
+}
+
+/** The line in which the preview prints the app's link. */
+const isLinkLine = (line: string) => /^\s+http:\/\/127\.0\.0\.1:\d+\/\S*$/.test(line);
+
+/** A new link from the running preview (its key `l`): each link opens the app in one tab only. */
+async function nextLink(child: ReturnType<typeof spawn>): Promise<string> {
+  const next = lineOf(child, isLinkLine, 'a new link');
+  child.stdin!.write('l');
+  return (await next).line.trim();
+}
+
+/** Runs the felt rounds against one preview started for them, each in a new tab with a link of its own. */
+async function feltRounds(tabBrowser: Browser): Promise<FeltTimes[]> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'morvane-bench-felt-'));
+  const child = spawnPreview(dataDir);
   try {
-    const { line } = await lineOf(child, (l) => /^\s+http:\/\/127\.0\.0\.1:\d+\/\S*$/.test(l), 'link');
+    const { line } = await lineOf(child, isLinkLine, 'link');
     // Keep reading its output, so the preview never blocks on a full pipe.
     child.stdout!.resume();
     // One start to warm the preview's Chromium and the tab's caches, then the measured ones.
     await feltRound(tabBrowser, line.trim());
     const rounds: FeltTimes[] = [];
-    for (let round = 0; round < FELT_ROUNDS; round += 1) rounds.push(await feltRound(tabBrowser, line.trim()));
+    for (let round = 0; round < FELT_ROUNDS; round += 1) rounds.push(await feltRound(tabBrowser, await nextLink(child)));
     return rounds;
   } finally {
     child.stdin!.end('q');
